@@ -1,0 +1,1 @@
+// Entry point; the start-up sequence lives in app.ts.
