@@ -1,1 +1,5 @@
-// Entry point; the start-up sequence lives in app.ts.
+import './styles/app.css';
+import { start } from './app';
+
+const root = document.getElementById('app');
+if (root) start(root);

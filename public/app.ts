@@ -1,0 +1,65 @@
+import { accountComponent } from './account';
+import { syncMerge } from './portability/merge';
+import { drawOnboarding } from './firstrun/onboarding';
+import { mountFrame, renderAll } from './frame';
+import { initNav, navSync } from './nav';
+import { onVisible } from './platform/lifecycle';
+import { chooseDocument, configureSave } from './records/store';
+import { scheduleReminders } from './settings/reminders';
+import { mountSheets } from './sheets';
+import { applyTheme, watchSystemScheme } from './theme';
+import { mountToast, toastFailure } from './toast';
+import { resetUi, ui } from './ui';
+
+/** Starts afresh after the account component restored the cloud copy: nothing in memory survives. */
+export function restart(): void {
+  location.reload();
+}
+
+/** The start-up sequence. */
+export function start(root: HTMLElement): void {
+  chooseDocument();
+  resetUi();
+
+  const frame = mountFrame(root);
+  mountSheets(frame.sheetLayer, [frame.topBar, frame.sampleBar, frame.main, frame.tabBar]);
+  mountToast(frame.toastLayer);
+  configureSave({ reportFailure: toastFailure, scheduleReminders });
+  initNav();
+
+  onVisible(() => {
+    scheduleReminders();
+    if (ui.tab === 'today') renderAll();
+  });
+  watchSystemScheme();
+
+  applyTheme();
+  renderAll();
+  drawOnboarding();
+  navSync();
+  scheduleReminders();
+
+  startAccount(frame.accountSlot);
+}
+
+function startAccount(slot: HTMLElement): void {
+  const account = accountComponent();
+  if (!account) return;
+  try {
+    account.init({
+      app: 'tendly',
+      name: 'Tendly',
+      accent: '#0F766E',
+      keys: ['tendly.v1'],
+      merge: syncMerge,
+      onRestore: restart,
+    });
+    account.mountButton(slot);
+    account.on('change', () => {
+      applyTheme();
+      renderAll();
+    });
+  } catch {
+    // the app runs without accounts when the component fails to start
+  }
+}

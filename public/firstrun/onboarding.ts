@@ -1,0 +1,2 @@
+// Introduction pending: nothing is drawn yet.
+export function drawOnboarding(): void {}

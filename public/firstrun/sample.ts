@@ -1,0 +1,2 @@
+// Sample bar pending: nothing is drawn yet.
+export function renderSampleBar(): void {}
