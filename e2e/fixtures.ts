@@ -1,0 +1,80 @@
+import { expect, type Page } from '@playwright/test';
+
+export interface OpenOptions {
+  /** Storage entries present before the app starts. */
+  storage?: Record<string, string>;
+  /** Whether the introduction was already finished on this device (default true). */
+  onboarded?: boolean;
+  /** Path to open (default "/"). */
+  path?: string;
+}
+
+/**
+ * Opens the app in a fresh page with the given storage. The storage is seeded once
+ * per tab, so a reload keeps what the app itself stored.
+ */
+export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void> {
+  const storage: Record<string, string> = { ...opts.storage };
+  if (opts.onboarded !== false && !('tendly.local' in storage)) {
+    storage['tendly.local'] = JSON.stringify({ onboarded: true, theme: 'system', accent: 'teal' });
+  }
+  await page.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e.seeded')) return;
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    sessionStorage.setItem('e2e.seeded', '1');
+  }, storage);
+  await page.goto(opts.path ?? '/');
+  await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
+}
+
+/** The text stored under `key`, or null. */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** The parsed care document stored under tendly.v1 (or another key). */
+export async function storedDoc<T = Record<string, unknown>>(
+  page: Page,
+  key = 'tendly.v1',
+): Promise<T | null> {
+  const text = await stored(page, key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+/**
+ * Fills the page's storage until the browser refuses, so the next write of any size fails
+ * like on a full device. Returns how many filler characters were stored.
+ */
+export async function fillStorage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let chunk = 'x'.repeat(1 << 20);
+    let total = 0;
+    let i = 0;
+    while (chunk.length > 0) {
+      try {
+        localStorage.setItem('e2e.fill.' + i, chunk);
+        total += chunk.length;
+        i += 1;
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+    return total;
+  });
+}
+
+/** A care document with the given lists, everything else empty; settings default. */
+export function careDoc(parts: Record<string, unknown[] | Record<string, unknown>> = {}): string {
+  return JSON.stringify({
+    version: 2,
+    pets: [],
+    feedings: [],
+    vetVisits: [],
+    vaccines: [],
+    weights: [],
+    meds: [],
+    medLog: [],
+    ...parts,
+  });
+}
