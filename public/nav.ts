@@ -22,6 +22,7 @@ export const NAV = {
 };
 
 let hist: NavHistory = browserHistory;
+let listening = false;
 
 export function navDepth(): number {
   if (ui.obIdx >= 0) return ui.obIdx;
@@ -87,6 +88,8 @@ export function initNav(history: NavHistory = browserHistory): void {
   NAV.h = hist.currentDepth();
   NAV.pend = 0;
   hist.onMove(onHistoryMove);
+  if (listening) return;
+  listening = true;
   // Layers opened or closed by code outside the app (the account panel) are counted
   // once the event that caused them has been handled completely.
   const deferred = (): void => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFrame, mountFrame, renderAll, setTab } from './frame';
-import { initNav, NAV, navDepth } from './nav';
+import { initNav, NAV, navDepth, navSync } from './nav';
 import type { NavHistory } from './platform/history';
 import {
   closeSheet,
@@ -173,8 +173,14 @@ describe('back navigation', () => {
 
   it('steps back through the introduction and stays on its first step', () => {
     ui.obIdx = 2;
+    navSync();
     pressBack();
     expect(ui.obIdx).toBe(1);
+    pressBack();
+    expect(ui.obIdx).toBe(0);
+    pressBack();
+    expect(ui.obIdx).toBe(0);
+    expect(hist.left()).toBe(true);
   });
 });
 
