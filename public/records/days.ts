@@ -1,0 +1,94 @@
+/**
+ * Day arithmetic on "YYYY-MM-DD" texts in the device's time zone. Days are
+ * anchored at local noon and moved by calendar fields, never by multiples of
+ * 24 hours, so daylight-saving changes cannot shift a day.
+ */
+import { now } from '../platform/clock';
+import type { DayString } from './types';
+
+export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+export const TIME_RE = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
+
+const DAY_MS = 86400000;
+
+const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+
+/** Four digits for every year the pattern can hold; other years as they are. */
+const yearText = (y: number): string =>
+  y >= 0 && y < 1000 ? String(y).padStart(4, '0') : String(y);
+
+/** The calendar day of a local date as a day text. */
+export function dayOf(d: Date): DayString {
+  return `${yearText(d.getFullYear())}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Local noon of year, month (1-based) and day; out-of-range fields roll over. */
+function localNoon(y: number, m: number, d: number): Date {
+  const date = new Date(2000, 0, 1, 12, 0, 0, 0);
+  // setFullYear, unlike the constructor, does not map years 0..99 to 1900..1999.
+  date.setFullYear(y, m - 1, d);
+  return date;
+}
+
+/** Year, month and day of a text matching the day pattern, or null. */
+function dayFields(s: string): [number, number, number] | null {
+  if (typeof s !== 'string' || !DATE_RE.test(s)) return null;
+  return [Number(s.slice(0, 4)), Number(s.slice(5, 7)), Number(s.slice(8, 10))];
+}
+
+/** Local noon of `s` when it names a day that exists (not 2023-02-29, not day 45), else null. */
+export function realDay(s: string): Date | null {
+  const f = dayFields(s);
+  if (!f) return null;
+  const [y, m, d] = f;
+  const date = localNoon(y, m, d);
+  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d
+    ? date
+    : null;
+}
+
+const validDate = (d: Date): boolean => !Number.isNaN(d.getTime());
+
+/** The local calendar day of an instant or date; an invalid value gives today. */
+export function ymd(x: number | Date): DayString {
+  const d = new Date(typeof x === 'number' ? x : x.getTime());
+  return dayOf(validDate(d) ? d : new Date(now()));
+}
+
+/**
+ * The instant of local noon on `s`. A pattern-matching day that does not exist
+ * rolls over the way the calendar counts (2023-02-30 is 2023-03-02); a text that
+ * is not a day gives NaN.
+ */
+export function parseDay(s: DayString): number {
+  const f = dayFields(s);
+  return f ? localNoon(f[0], f[1], f[2]).getTime() : NaN;
+}
+
+/**
+ * The day `n` calendar days after `s` (n may be negative or 0). A day that does not
+ * exist is first rolled over as in `parseDay`; a text that is not a day, or a
+ * result outside the calendar, gives `s` unchanged.
+ */
+export function addDays(s: DayString, n: number): DayString {
+  const f = dayFields(s);
+  if (!f) return s;
+  const d = localNoon(f[0], f[1], f[2] + n);
+  return validDate(d) ? dayOf(d) : s;
+}
+
+/** Whole days from today to `s` (negative in the past); undefined when `s` is empty or not a day. */
+export function daysUntil(s: DayString): number | undefined {
+  const at = parseDay(s);
+  if (Number.isNaN(at)) return undefined;
+  const t = new Date(now());
+  const today = localNoon(t.getFullYear(), t.getMonth() + 1, t.getDate()).getTime();
+  // Noon to noon is 23 or 25 hours across a daylight-saving change; rounding absorbs it.
+  return Math.round((at - today) / DAY_MS);
+}
+
+/** The local time of day of an instant as HH:MM, 24-hour clock; empty for an invalid instant. */
+export function hhmm(ts: number): string {
+  const d = new Date(ts);
+  return validDate(d) ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
+}
