@@ -50,11 +50,12 @@ test('a chosen theme and an unknown accent', async ({ page }) => {
   await expect(page.locator('html')).toHaveAttribute('data-accent', 'teal');
 });
 
-for (const [label, text] of [
+const damaged: [string, string][] = [
   ['not JSON', '{"pets": [oops'],
   ['a list', '[{"id":"p1","name":"Rex"}]'],
   ['a number', '42'],
-]) {
+];
+for (const [label, text] of damaged) {
   test(`a stored document that is ${label} still opens the app, untouched`, async ({ page }) => {
     await openApp(page, { storage: { 'tendly.v1': text } });
     await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
