@@ -18,6 +18,8 @@ export interface AccountComponent {
   close(): void;
   mountButton(container: HTMLElement, options?: unknown): HTMLElement;
   on(event: string, handler: (value: unknown) => void): void;
+  /** The generic merge of two sync snapshots by record id; gives a snapshot at once, never fails. */
+  mergeById?: (local: unknown, cloud: unknown, options?: unknown) => unknown;
   /** True while the component's panel is open and no close of it has begun. */
   isOpen?: () => boolean;
   readonly user?: unknown;
