@@ -1,7 +1,507 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { careItems, petNames, type CareItem } from '../carelog/items';
+import { openWeightForm } from '../entry/forms';
+import { renderMain } from '../frame';
+import { icon } from '../icons';
+import { now } from '../platform/clock';
+import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
+import { petById, state } from '../records/store';
+import type { DayString, Pet, VetVisit } from '../records/types';
 import { STR } from '../strings';
+import { wire } from '../today/wire';
+import { ui, type ChartRange } from '../ui';
+import {
+  buildWeightChart,
+  CHART_H,
+  CHART_W,
+  changeText,
+  chartPoints,
+  nearestPoint,
+  stepSelection,
+  type ChartPoint,
+} from './chart';
+import './insights.css';
 
-// Screen body pending: draws the screen's heading only.
+const TXT = {
+  noPets: 'Charts appear once you add a pet and log a few entries.',
+  choosePet: 'Choose pet',
+  weightTitle: 'Weight chart',
+  rangeLabel: 'Chart range',
+  noWeights: 'No weight entries in this range.',
+  logWeight: 'Log weight',
+  tapHint: 'Tap the chart to read a value.',
+  latest: 'Latest',
+  change: 'Change in range',
+  spendTitle: 'Vet spending',
+  thisMonth: 'This month',
+  last90: 'Last 90 days',
+  thisYear: 'This year',
+  allTime: 'All time',
+  last12: 'Last 12 months',
+  allPets: 'All pets, all time',
+  calTitle: 'Care calendar',
+  prevMonth: 'Previous month',
+  nextMonth: 'Next month',
+  noDayEntries: 'No care entries on this day.',
+  note: "Tendly is a personal record and reminder tool, not veterinary advice. It does not diagnose, treat or suggest doses. Always ask your vet about your pet's health.",
+} as const;
+
+const RANGES: readonly [ChartRange, string][] = [
+  ['7d', '7D'],
+  ['30d', '30D'],
+  ['90d', '90D'],
+  ['1y', '1Y'],
+  ['all', 'All'],
+];
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+/** Lines of a day's list under the calendar; the rest are counted. */
+const DAY_LIST_MAX = 8;
+
+const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+const today = (): DayString => ymd(now());
+
+/** A cost as a number to add; anything that is not a finite number counts as 0. */
+function costOf(v: VetVisit): number {
+  return typeof v.cost === 'number' && Number.isFinite(v.cost) ? v.cost : 0;
+}
+
+/** Formatters built once per run: creating them per draw (or per bar) is slow. */
+function cachedFormat(options: Intl.DateTimeFormatOptions): (d: Date) => string | null {
+  let f: Intl.DateTimeFormat | null | undefined;
+  return (d) => {
+    try {
+      if (f === undefined) f = new Intl.DateTimeFormat(undefined, options);
+      return f ? f.format(d) : null;
+    } catch {
+      f = null;
+      return null;
+    }
+  };
+}
+const narrowMonth = cachedFormat({ month: 'narrow' });
+const monthYear = cachedFormat({ month: 'long', year: 'numeric' });
+
+/** Local noon of a day of a month (month 1..12; out-of-range values roll over). */
+function localDate(y: number, m: number, d: number): Date {
+  const date = new Date(2000, 0, 1, 12, 0, 0, 0);
+  date.setFullYear(y, m - 1, d);
+  return date;
+}
+
+const yearText = (y: number): string => String(y).padStart(4, '0');
+
+/** "YYYY-MM" of a year and a month number that may run outside 1..12. */
+function monthKey(y: number, m: number): string {
+  const idx = y * 12 + (m - 1);
+  return `${yearText(Math.floor(idx / 12))}-${pad2((((idx % 12) + 12) % 12) + 1)}`;
+}
+
+/* ---------- shown pet ---------- */
+
+/** The pet the tab shows: the chosen one while it exists, else Today's single pet, else the first. */
+function shownPet(): Pet | undefined {
+  const chosen = ui.insightPetId === null ? undefined : petById(ui.insightPetId);
+  if (chosen) return chosen;
+  const fallback =
+    (ui.selectedPetId !== 'all' ? petById(ui.selectedPetId) : undefined) ?? state.pets[0];
+  ui.insightPetId = fallback ? fallback.id : null;
+  return fallback;
+}
+
+/* ---------- weight card ---------- */
+
+/** Drawing-space points of the chart on screen, for taps and keys. */
+let shownPoints: ChartPoint[] = [];
+
+function pickPoint(i: number): void {
+  ui.chartSel = i;
+  renderMain();
+  const chart = document.querySelector<SVGSVGElement>('.wchart');
+  if (chart && document.activeElement !== chart) chart.focus({ preventScroll: true });
+}
+
+function onChartTap(e: MouseEvent): void {
+  const rect = (e.currentTarget as Element).getBoundingClientRect();
+  if (rect.width === 0) return;
+  const x = ((e.clientX - rect.left) / rect.width) * CHART_W;
+  const i = nearestPoint(shownPoints, x);
+  if (i >= 0) pickPoint(i);
+}
+
+function onChartKey(e: KeyboardEvent): void {
+  if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+  e.preventDefault();
+  const i = stepSelection(ui.chartSel, shownPoints.length, e.key);
+  if (i >= 0) pickPoint(i);
+}
+
+function setRange(r: ChartRange): void {
+  ui.chartRange = r;
+  ui.chartSel = -1;
+  renderMain();
+}
+
+/** The display value as a plain number: 4.5, 4, 9.9. */
+const plainNumber = (v: number): string => String(v);
+
+function weightCard(pet: Pet): TemplateResult {
+  const points = chartPoints(state.weights, pet.id, ui.chartRange, today());
+  if (ui.chartSel >= points.length) ui.chartSel = -1;
+  const unit = state.settings.weightUnit;
+  const range = html`<div class="segmented wc-ranges" role="group" aria-label=${TXT.rangeLabel}>
+    ${RANGES.map(
+      ([key, label]) =>
+        html`<button
+          type="button"
+          aria-pressed=${ui.chartRange === key ? 'true' : 'false'}
+          @click=${() => setRange(key)}
+        >
+          ${label}
+        </button>`,
+    )}
+  </div>`;
+  if (points.length === 0) {
+    shownPoints = [];
+    return html`<section class="card ins-card">
+      <h3 class="card-title">${TXT.weightTitle}</h3>
+      ${range}
+      <div class="empty">
+        <p>${TXT.noWeights}</p>
+        <button
+          type="button"
+          class="btn btn-sm btn-primary"
+          @click=${() => openWeightForm(undefined, pet.id)}
+        >
+          ${TXT.logWeight}
+        </button>
+      </div>
+    </section>`;
+  }
+  const chart = buildWeightChart(points, ui.chartSel);
+  shownPoints = chart.points;
+  const sel = chart.points[ui.chartSel];
+  const last = points[points.length - 1];
+  return html`<section class="card ins-card">
+    <h3 class="card-title">${TXT.weightTitle}</h3>
+    ${range}
+    <svg
+      class="wchart"
+      viewBox="0 0 ${CHART_W} ${CHART_H}"
+      role="img"
+      tabindex="0"
+      aria-label=${`Weight chart, ${points.length} entries. Use left and right arrow keys to read values.`}
+      @click=${onChartTap}
+      @keydown=${onChartKey}
+    >
+      ${chart.drawing}
+    </svg>
+    <p class="wc-readout" aria-live="polite">
+      ${sel ? `${fmtDate(sel.date)}: ${plainNumber(sel.value)} ${unit}` : TXT.tapHint}
+    </p>
+    <div class="ins-figures">
+      <div class="ins-figure">
+        <div class="caption">${TXT.latest}</div>
+        <div class="ins-figure-value">${last ? fmtWeight(last.kg ?? 0) : ''}</div>
+      </div>
+      <div class="ins-figure">
+        <div class="caption">${TXT.change}</div>
+        <div class="ins-figure-value">${changeText(points, unit)}</div>
+      </div>
+    </div>
+  </section>`;
+}
+
+/* ---------- vet spending ---------- */
+
+export interface SpendTotals {
+  month: number;
+  last90: number;
+  year: number;
+  all: number;
+}
+
+/** A pet's vet costs this month, in the last 90 days, this year and in all (later days count too). */
+export function spendTotals(petId: string, day: DayString = today()): SpendTotals {
+  const month = day.slice(0, 7);
+  const year = day.slice(0, 4);
+  const from = addDays(day, -90);
+  const t: SpendTotals = { month: 0, last90: 0, year: 0, all: 0 };
+  for (const v of state.vetVisits) {
+    if (v.petId !== petId) continue;
+    const c = costOf(v);
+    t.all += c;
+    if (v.date.startsWith(month)) t.month += c;
+    if (v.date >= from) t.last90 += c;
+    if (v.date.startsWith(year)) t.year += c;
+  }
+  return t;
+}
+
+export interface SpendMonth {
+  key: string;
+  /** 1..12 */
+  month: number;
+  year: number;
+  sum: number;
+}
+
+/** The twelve months ending with the current one, oldest first, with the pet's costs in each. */
+export function spendMonths(petId: string, day: DayString = today()): SpendMonth[] {
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  const months: SpendMonth[] = [];
+  const byKey = new Map<string, SpendMonth>();
+  for (let k = 11; k >= 0; k--) {
+    const key = monthKey(y, m - k);
+    const entry = { key, year: Number(key.slice(0, 4)), month: Number(key.slice(5, 7)), sum: 0 };
+    months.push(entry);
+    byKey.set(key, entry);
+  }
+  for (const v of state.vetVisits) {
+    if (v.petId !== petId) continue;
+    const entry = byKey.get(v.date.slice(0, 7));
+    if (entry) entry.sum += costOf(v);
+  }
+  return months;
+}
+
+const BARS_H = 150;
+const BASELINE = 126;
+const BAR_MAX = 118;
+const SLOT = CHART_W / 12;
+
+/** The twelve-month bar chart of a pet's vet costs. */
+export function buildSpendBars(petId: string): TemplateResult {
+  const months = spendMonths(petId);
+  let max = 0;
+  for (const mo of months) if (mo.sum > max) max = mo.sum;
+  if (max <= 0) max = 1;
+  const summary = months
+    .filter((mo) => mo.sum !== 0)
+    .map((mo) => `${mo.key} ${fmtMoney(mo.sum)}`)
+    .join(', ');
+  const bars = months.map((mo, i) => {
+    const h = Math.max(0, Math.round((mo.sum / max) * BAR_MAX));
+    // A month with any cost stays visible beside a far larger one.
+    const drawn = mo.sum !== 0 ? Math.max(h, 2) : h;
+    const label = narrowMonth(localDate(mo.year, mo.month, 15)) ?? String(mo.month);
+    return svg`<rect class="sb-bar" x=${(i * SLOT + 4).toFixed(1)} y=${BASELINE - drawn}
+        width=${(SLOT - 8).toFixed(1)} height=${drawn} rx="4">
+        <title>${`${mo.key}: ${fmtMoney(mo.sum)}`}</title>
+      </rect>
+      <text class="sb-label" x=${(i * SLOT + SLOT / 2).toFixed(1)} y="144" text-anchor="middle">${label}</text>`;
+  });
+  return html`<svg
+    class="spend-bars"
+    viewBox="0 0 ${CHART_W} ${BARS_H}"
+    role="img"
+    aria-label=${`Vet spending for the last 12 months: ${summary || 'no costs'}`}
+  >
+    <line class="sb-base" x1="0" y1=${BASELINE} x2=${CHART_W} y2=${BASELINE}></line>
+    ${bars}
+  </svg>`;
+}
+
+function figure(caption: string, value: string): TemplateResult {
+  return html`<div class="ins-figure">
+    <div class="caption">${caption}</div>
+    <div class="ins-figure-value">${value}</div>
+  </div>`;
+}
+
+function spendCard(pet: Pet): TemplateResult {
+  const t = spendTotals(pet.id);
+  const many = state.pets.length > 1;
+  return html`<section class="card ins-card">
+    <h3 class="card-title">${TXT.spendTitle}</h3>
+    <div class="ins-figures">
+      ${figure(TXT.thisMonth, fmtMoney(t.month))} ${figure(TXT.last90, fmtMoney(t.last90))}
+      ${figure(TXT.thisYear, fmtMoney(t.year))} ${figure(TXT.allTime, fmtMoney(t.all))}
+    </div>
+    <p class="caption ins-caption">${TXT.last12}</p>
+    ${buildSpendBars(pet.id)}
+    ${
+      many
+        ? html`<p class="caption ins-caption">${TXT.allPets}</p>
+            <ul class="list ins-totals">
+              ${state.pets.map((p) => {
+                let sum = 0;
+                for (const v of state.vetVisits) if (v.petId === p.id) sum += costOf(v);
+                return html`<li class="ins-total">
+                  <span>${p.name}</span><strong>${fmtMoney(sum)}</strong>
+                </li>`;
+              })}
+            </ul>`
+        : nothing
+    }
+  </section>`;
+}
+
+/* ---------- care calendar ---------- */
+
+/** Empty cells before the 1st: its weekday (Sunday 0) counted from the week start. */
+export function leadingCells(firstWeekday: number, weekStart: number): number {
+  return (((firstWeekday - weekStart) % 7) + 7) % 7;
+}
+
+function weekStart(): number {
+  const w: unknown = state.settings.weekStart;
+  return typeof w === 'number' && Number.isFinite(w) ? ((Math.trunc(w) % 7) + 7) % 7 : 0;
+}
+
+function moveMonth(delta: number): void {
+  const y = Number(ui.calDate.slice(0, 4));
+  const m = Number(ui.calDate.slice(5, 7));
+  ui.calDate = monthKey(y, m + delta) + '-01';
+  renderMain();
+}
+
+function pickDay(d: DayString): void {
+  ui.calSelectedDay = d;
+  renderMain();
+}
+
+const entriesText = (day: string, n: number): string =>
+  n === 0 ? `${day}, no entries` : n === 1 ? `${day}, 1 entry` : `${day}, ${n} entries`;
+
+/** The calendar card's content for `calDate`, with dots for days with entries of any pet. */
+export function buildCareCalendar(): TemplateResult {
+  const items = careItems();
+  const perDay = new Map<string, number>();
+  const dayItems: CareItem[] = [];
+  for (const it of items) {
+    perDay.set(it.date, (perDay.get(it.date) ?? 0) + 1);
+    if (it.date === ui.calSelectedDay) dayItems.push(it);
+  }
+  dayItems.sort((a, b) => a.ts - b.ts);
+
+  const y = Number(ui.calDate.slice(0, 4));
+  const m = Number(ui.calDate.slice(5, 7));
+  const ws = weekStart();
+  const first = localDate(y, m, 1);
+  const daysInMonth = localDate(y, m + 1, 0).getDate();
+  const lead = leadingCells(first.getDay(), ws);
+  const label = monthYear(first) ?? `${y}-${m}`;
+  const t = today();
+  const prefix = monthKey(y, m) + '-';
+
+  const cells: TemplateResult[] = [];
+  for (let i = 0; i < lead; i++) cells.push(html`<span class="cal-cell cal-blank"></span>`);
+  for (let d = 1; d <= daysInMonth; d++) {
+    const day = prefix + pad2(d);
+    const n = perDay.get(day) ?? 0;
+    const selected = day === ui.calSelectedDay;
+    const cls =
+      'cal-cell cal-day' + (day === t ? ' cal-today' : '') + (selected ? ' cal-selected' : '');
+    cells.push(
+      html`<button
+        type="button"
+        class=${cls}
+        aria-pressed=${selected ? 'true' : 'false'}
+        aria-label=${entriesText(fmtDate(day), n)}
+        @click=${() => pickDay(day)}
+      >
+        <span class="cal-num">${d}</span>${n > 0 ? html`<span class="cal-dot"></span>` : nothing}
+      </button>`,
+    );
+  }
+
+  const nameOf = petNames();
+  const listed = dayItems.slice(0, DAY_LIST_MAX);
+  const more = dayItems.length - listed.length;
+  return html`<div class="cal-head">
+      <h3 class="card-title">${TXT.calTitle}</h3>
+      <div class="cal-nav">
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label=${TXT.prevMonth}
+          @click=${() => moveMonth(-1)}
+        >
+          ${icon('chevL')}
+        </button>
+        <span class="cal-month" aria-live="polite">${label}</span>
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label=${TXT.nextMonth}
+          @click=${() => moveMonth(1)}
+        >
+          ${icon('chevR')}
+        </button>
+      </div>
+    </div>
+    <div class="cal-grid">
+      ${WEEKDAYS.map(
+        (_, i) => html`<span class="cal-wd" aria-hidden="true">${WEEKDAYS[(i + ws) % 7]}</span>`,
+      )}
+      ${cells}
+    </div>
+    <div class="cal-day-list">
+      <p class="caption cal-day-caption">${fmtDate(ui.calSelectedDay)}</p>
+      ${
+        dayItems.length === 0
+          ? html`<p class="muted">${TXT.noDayEntries}</p>`
+          : html`<ul class="cal-lines">
+              ${listed.map((it) => html`<li>• ${nameOf(it.petId)}: ${it.title}</li>`)}
+              ${more > 0 ? html`<li class="muted">and ${more} more in the Care tab</li>` : nothing}
+            </ul>`
+      }
+    </div>`;
+}
+
+/* ---------- the tab ---------- */
+
+function choosePet(id: string): void {
+  ui.insightPetId = id;
+  ui.chartSel = -1;
+  renderMain();
+}
+
 export function renderInsights(main: HTMLElement): void {
-  render(html`<h2 class="screen-title">${STR.tabs.insights}</h2>`, main);
+  const pet = shownPet();
+  if (!pet) {
+    shownPoints = [];
+    render(
+      html`<h2 class="screen-title">${STR.tabs.insights}</h2>
+        <div class="card empty ins-empty">
+          <div class="icon-tile ins-empty-icon">${icon('insights')}</div>
+          <p>${TXT.noPets}</p>
+          <button type="button" class="btn btn-primary" data-action="add-pet">${STR.addPet}</button>
+        </div>`,
+      main,
+    );
+    wire(main);
+    return;
+  }
+  render(
+    html`<h2 class="screen-title">${STR.tabs.insights}</h2>
+      ${
+        state.pets.length > 1
+          ? html`<div class="pills ins-pets" role="group" aria-label=${TXT.choosePet}>
+              ${state.pets.map(
+                (p) =>
+                  html`<button
+                    type="button"
+                    class="pill"
+                    aria-pressed=${p.id === pet.id ? 'true' : 'false'}
+                    @click=${() => choosePet(p.id)}
+                  >
+                    ${p.name}
+                  </button>`,
+              )}
+            </div>`
+          : nothing
+      }
+      <div class="grid-2 ins-cols">
+        <div class="ins-col">${weightCard(pet)} ${spendCard(pet)}</div>
+        <div class="ins-col">
+          <section class="card ins-card cal-card">${buildCareCalendar()}</section>
+          <p class="caption ins-note">${TXT.note}</p>
+        </div>
+      </div>`,
+    main,
+  );
+  wire(main);
 }
