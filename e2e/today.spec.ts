@@ -1,0 +1,270 @@
+import { expect, test, type Page } from '@playwright/test';
+import { careDoc, openApp, storedDoc } from './fixtures';
+
+// The browser runs in UTC (see the config): Sunday 15 June 2025, 10:00.
+const NOW = new Date('2025-06-15T10:00:00Z');
+const at = (iso: string): number => new Date(iso).getTime();
+
+const pet = (id: string, name: string, meals: number) => ({ id, name, species: 'Dog', meals });
+const meal = (id: string, petId: string, iso: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  petId,
+  meal: 'Breakfast',
+  ts: at(iso),
+  ...extra,
+});
+
+async function open(page: Page, parts: Parameters<typeof careDoc>[0], time: Date = NOW) {
+  await page.clock.setFixedTime(time);
+  await openApp(page, { storage: { 'tendly.v1': careDoc(parts) } });
+}
+
+const card = (page: Page, title: string | RegExp) =>
+  page.locator('section.card').filter({ has: page.getByRole('heading', { name: title }) });
+const toast = (page: Page) => page.getByRole('status');
+type Doc = {
+  feedings: { ts: number }[];
+  medLog: { medId: string; ts: number }[];
+  vaccines: { date: string; nextDue: string }[];
+};
+
+test('without pets only the welcome card is shown', async ({ page }) => {
+  await open(page, {});
+  await expect(page.getByRole('heading', { name: 'Today', level: 2 })).toBeVisible();
+  await expect(page.getByText('Sunday, June 15')).toBeVisible();
+  await expect(
+    page.getByRole('heading', { name: 'Every pet deserves a calm routine' }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add your pet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try with a sample pet' })).toBeVisible();
+  await expect(
+    page.getByText('Sample data stays on this device, is never synced and clears in one tap.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add pet', exact: true })).toHaveCount(0);
+  await expect(page.getByText("Today's checklist")).toHaveCount(0);
+});
+
+test('one pet halfway through its meals', async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 2)],
+    feedings: [meal('f1', 'p1', '2025-06-15T08:15:00Z')],
+  });
+  await expect(page.getByRole('img', { name: '1 of 2 care tasks done today' })).toHaveText('50%');
+  await expect(page.getByText('1 care task left today')).toBeVisible();
+  await expect(page.getByText('1-day care streak')).toBeVisible();
+  await expect(page.getByText('1 meals today')).toBeVisible();
+  const checklist = card(page, "Today's checklist");
+  const row = checklist.getByRole('listitem').filter({ hasText: 'Biscuit · meals' });
+  await expect(row).toContainText('1 of 2 · last breakfast 08:15 AM');
+  await expect(row.getByRole('button', { name: 'Log a meal for Biscuit' })).toHaveText('Log meal');
+  await expect(page.getByRole('button', { name: 'Add pet', exact: true })).toBeVisible();
+  await expect(card(page, /Get started · 2 of 4/)).toBeVisible();
+});
+
+test('a met meal target reads Fed and caps the ring', async ({ page }) => {
+  await open(
+    page,
+    {
+      pets: [pet('p1', 'Biscuit', 2)],
+      feedings: ['07:00', '12:00', '18:00'].map((t, i) =>
+        meal(`f${i}`, 'p1', `2025-06-15T${t}:00Z`),
+      ),
+    },
+    new Date('2025-06-15T19:00:00Z'),
+  );
+  const row = card(page, "Today's checklist")
+    .getByRole('listitem')
+    .filter({ hasText: 'Biscuit · meals' });
+  await expect(row).toContainText('2 of 2');
+  await expect(row).toContainText('Fed');
+  await expect(row.getByRole('button')).toHaveCount(0);
+  await expect(page.getByRole('img', { name: '2 of 2 care tasks done today' })).toHaveText('100%');
+  await expect(page.getByText('All done for today. Nice work!')).toBeVisible();
+  await expect(page.getByText('3 meals today')).toBeVisible();
+});
+
+test('Mark given logs the dose and Undo takes it back', async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 0)],
+    meds: [{ id: 'm1', petId: 'p1', name: 'Apoquel', dose: '5 mg', freq: 'daily1' }],
+  });
+  const row = card(page, "Today's checklist").getByRole('listitem').filter({ hasText: 'Apoquel' });
+  await expect(row).toContainText('Biscuit · Apoquel');
+  await expect(row).toContainText('5 mg · 0 of 1 given');
+  await expect(page.getByRole('img', { name: '0 of 1 care tasks done today' })).toHaveText('0%');
+
+  await row.getByRole('button', { name: 'Mark Apoquel given for Biscuit' }).click();
+  await expect(toast(page)).toContainText('Apoquel given at 10:00 AM');
+  await expect(row).toContainText('5 mg · 1 of 1 given');
+  await expect(row).toContainText('Done');
+  await expect(page.getByRole('img', { name: '1 of 1 care tasks done today' })).toHaveText('100%');
+  const after = await storedDoc<Doc>(page);
+  expect(after?.medLog).toEqual([expect.objectContaining({ medId: 'm1', ts: NOW.getTime() })]);
+
+  await toast(page).getByRole('button', { name: 'Undo' }).click();
+  await expect(row).toContainText('5 mg · 0 of 1 given');
+  await expect(row.getByRole('button', { name: 'Mark Apoquel given for Biscuit' })).toBeVisible();
+  expect((await storedDoc<Doc>(page))?.medLog).toEqual([]);
+});
+
+test('Mark done records the vaccine again and Undo takes it back', async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 0)],
+    vaccines: [
+      {
+        id: 'v1',
+        petId: 'p1',
+        kind: 'Vaccine',
+        name: 'Rabies',
+        date: '2024-06-01',
+        nextDue: '2025-06-01',
+      },
+    ],
+  });
+  const vax = card(page, 'Vaccines & deworming');
+  const row = vax.getByRole('listitem').filter({ hasText: 'Biscuit · Rabies' });
+  await expect(row).toContainText('Overdue');
+  await expect(row).toContainText('Vaccine · Due Jun 1, 2025');
+  await expect(page.getByText('1 overdue')).toBeVisible();
+
+  await row.getByRole('button', { name: 'Mark Rabies for Biscuit done today' }).click();
+  await expect(toast(page)).toContainText('Recorded today · next due Jun 15, 2026');
+  await expect(row).toContainText('Up to date');
+  await expect(row).toContainText('Vaccine · Due Jun 15, 2026');
+  await expect(page.getByText('1 overdue')).toHaveCount(0);
+  const after = await storedDoc<Doc>(page);
+  expect(after?.vaccines.map((v) => [v.date, v.nextDue])).toEqual([
+    ['2024-06-01', '2025-06-01'],
+    ['2025-06-15', '2026-06-15'],
+  ]);
+
+  await toast(page).getByRole('button', { name: 'Undo' }).click();
+  await expect(row).toContainText('Overdue');
+  await expect(page.getByText('1 overdue')).toBeVisible();
+  expect((await storedDoc<Doc>(page))?.vaccines).toHaveLength(1);
+});
+
+test("Repeat logs yesterday's meal again now and Undo takes it back", async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 2)],
+    feedings: [
+      meal('f1', 'p1', '2025-06-14T18:00:00Z', {
+        meal: 'Dinner',
+        food: 'Kibble',
+        amount: '80',
+        unit: 'g',
+      }),
+      meal('f0', 'p1', '2025-06-13T08:00:00Z'),
+    ],
+  });
+  const recent = card(page, 'Recent feedings');
+  const rows = recent.getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('Kibble · 80 g · Jun 14, 2025');
+
+  await rows.first().getByRole('button', { name: 'Log Dinner again for Biscuit now' }).click();
+  await expect(toast(page)).toContainText('Dinner logged for Biscuit');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.first()).toContainText('Biscuit · Dinner');
+  await expect(rows.first()).toContainText('Kibble · 80 g · 10:00 AM');
+  await expect(rows.nth(1)).toContainText('Jun 14, 2025');
+  await expect(page.getByRole('img', { name: '1 of 2 care tasks done today' })).toBeVisible();
+  const after = await storedDoc<Doc>(page);
+  expect(after?.feedings.map((f) => f.ts)).toEqual([
+    at('2025-06-14T18:00:00Z'),
+    at('2025-06-13T08:00:00Z'),
+    NOW.getTime(),
+  ]);
+
+  await toast(page).getByRole('button', { name: 'Undo' }).click();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('Jun 14, 2025');
+  expect((await storedDoc<Doc>(page))?.feedings).toHaveLength(2);
+});
+
+test('the pet strip narrows the screen to one pet; streak and Get started stay', async ({
+  page,
+}) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 2), { ...pet('p2', 'Miso', 1), dob: '2020-06-20' }],
+    feedings: [
+      meal('f1', 'p1', '2025-06-15T08:00:00Z'),
+      meal('f2', 'p1', '2025-06-14T08:00:00Z'),
+      meal('f3', 'p2', '2025-06-12T08:00:00Z', { meal: 'Snack' }),
+    ],
+    vaccines: [
+      { id: 'v1', petId: 'p1', name: 'Rabies', date: '2024-06-01', nextDue: '2025-06-01' },
+      { id: 'v2', petId: 'p2', name: 'FVRCP', date: '2024-07-01', nextDue: '2025-07-01' },
+    ],
+    vetVisits: [
+      { id: 'vv', petId: 'p1', date: '2025-06-01', reason: 'Limp', followUp: '2025-06-20' },
+    ],
+  });
+  const strip = page.getByRole('group', { name: 'Show pet' });
+  await expect(strip.getByRole('button', { name: 'All pets' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  const checklist = card(page, "Today's checklist");
+  await expect(checklist.getByText('Biscuit · meals')).toBeVisible();
+  await expect(checklist.getByText('Miso · meals')).toBeVisible();
+  await expect(page.getByText('2-day care streak')).toBeVisible();
+  await expect(page.getByText('1 overdue')).toBeVisible();
+  await expect(card(page, 'Coming up').getByText('Biscuit · vet follow-up')).toBeVisible();
+  await expect(card(page, 'Coming up').getByText('Miso turns 5')).toBeVisible();
+
+  await strip.getByRole('button', { name: 'Miso' }).click();
+  await expect(strip.getByRole('button', { name: 'Miso' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(checklist.getByText('Miso · meals')).toBeVisible();
+  await expect(checklist.getByText('Biscuit · meals')).toHaveCount(0);
+  await expect(page.getByRole('img', { name: '0 of 1 care tasks done today' })).toBeVisible();
+  await expect(card(page, 'Recent feedings').getByRole('listitem')).toHaveCount(1);
+  await expect(card(page, 'Recent feedings')).toContainText('Miso · Snack');
+  await expect(card(page, 'Vaccines & deworming').getByRole('listitem')).toHaveCount(1);
+  await expect(card(page, 'Vaccines & deworming')).toContainText('Miso · FVRCP');
+  await expect(page.getByText('1 overdue')).toHaveCount(0);
+  await expect(card(page, 'Coming up').getByText('Biscuit · vet follow-up')).toHaveCount(0);
+  await expect(card(page, 'Coming up').getByText('Miso turns 5')).toBeVisible();
+  await expect(page.getByText('0 meals today')).toBeVisible();
+  // Judged over every pet, whatever the filter.
+  await expect(page.getByText('2-day care streak')).toBeVisible();
+  await expect(card(page, /Get started · 3 of 4/)).toBeVisible();
+});
+
+test('after midnight the next redraw shows the new day', async ({ page }) => {
+  await open(
+    page,
+    {
+      pets: [pet('p1', 'Biscuit', 2), pet('p2', 'Miso', 0)],
+      feedings: [meal('f1', 'p1', '2025-06-15T23:30:00Z', { meal: 'Dinner' })],
+    },
+    new Date('2025-06-15T23:59:00Z'),
+  );
+  const row = card(page, "Today's checklist")
+    .getByRole('listitem')
+    .filter({ hasText: 'Biscuit · meals' });
+  await expect(row).toContainText('1 of 2 · last dinner 11:30 PM');
+  await expect(page.getByText('Sunday, June 15')).toBeVisible();
+
+  await page.clock.setFixedTime(new Date('2025-06-16T00:01:00Z'));
+  await page
+    .getByRole('group', { name: 'Show pet' })
+    .getByRole('button', { name: 'All pets' })
+    .click();
+  await expect(page.getByText('Monday, June 16')).toBeVisible();
+  await expect(row).toContainText('0 of 2 · none yet today');
+  await expect(card(page, 'Recent feedings')).toContainText('Jun 15, 2025');
+  await expect(page.getByText('1-day care streak')).toBeVisible();
+});
+
+test('Hide puts the Get started card away for good', async ({ page }) => {
+  await open(page, { pets: [pet('p1', 'Biscuit', 2)] });
+  const gs = card(page, /Get started · 1 of 4/);
+  await expect(gs.getByRole('button', { name: /Add a pet/ })).toBeDisabled();
+  await expect(gs.getByRole('button', { name: 'Log a meal' })).toBeEnabled();
+  await gs.getByRole('button', { name: 'Hide' }).click();
+  await expect(page.getByText(/Get started/)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByText("Today's checklist")).toBeVisible();
+  await expect(page.getByText(/Get started/)).toHaveCount(0);
+});
