@@ -4,6 +4,8 @@ import { drawOnboarding } from './firstrun/onboarding';
 import { mountFrame, renderAll } from './frame';
 import { initNav, navSync } from './nav';
 import { onVisible } from './platform/lifecycle';
+import { keepStorage } from './platform/persist';
+import { registerWorker } from './platform/sw';
 import { chooseDocument, configureSave } from './records/store';
 import { scheduleReminders } from './settings/reminders';
 import { mountSheets } from './sheets';
@@ -40,6 +42,8 @@ export function start(root: HTMLElement): void {
   scheduleReminders();
 
   startAccount(frame.accountSlot);
+  void keepStorage();
+  registerWorker();
 }
 
 function startAccount(slot: HTMLElement): void {

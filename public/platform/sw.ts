@@ -1,0 +1,60 @@
+/**
+ * The offline worker: registered once the page has loaded, so it never competes with the
+ * first screen. It precaches the whole built app, so after one visit the app starts with no
+ * network.
+ *
+ * Updates never change a running app: a new version downloads in the background and waits.
+ * It takes over when the app starts again; when a waiting version is found right at start-up
+ * (the app was reloaded rather than closed) and the user has not touched anything yet, it is
+ * taken at once with one reload.
+ */
+import { onVisible } from './lifecycle';
+
+interface NativeShell {
+  isNativePlatform?: () => boolean;
+}
+
+/** True inside the phone app's native shell, which serves the app from its own files. */
+function inNativeShell(): boolean {
+  const shell = (globalThis as { Capacitor?: NativeShell }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
+export interface WorkerOptions {
+  /** Address of the worker script. */
+  url?: string;
+  /** Whether to register at all (off in development, where files change under the server). */
+  enabled?: boolean;
+}
+
+export function registerWorker(opts: WorkerOptions = {}): void {
+  const enabled = opts.enabled ?? import.meta.env.PROD;
+  if (!enabled || !('serviceWorker' in navigator) || inNativeShell()) return;
+  const url = opts.url ?? `${import.meta.env.BASE_URL}sw.js`;
+
+  let touched = false;
+  const touch = (): void => {
+    touched = true;
+  };
+  for (const type of ['pointerdown', 'keydown'] as const) {
+    window.addEventListener(type, touch, { capture: true, once: true, passive: true });
+  }
+
+  void import('workbox-window')
+    .then(({ Workbox }) => {
+      const wb = new Workbox(url);
+      wb.addEventListener('waiting', (event) => {
+        if (!event.wasWaitingBeforeRegister || touched) return;
+        wb.addEventListener('controlling', () => location.reload());
+        wb.messageSkipWaiting();
+      });
+      onVisible(() => {
+        // A phone keeps the app open for days: look for a new version when it comes back.
+        wb.update().catch(() => undefined);
+      });
+      return wb.register();
+    })
+    .catch(() => {
+      // No worker (private mode, blocked, offline first load): the app runs as a plain page.
+    });
+}
