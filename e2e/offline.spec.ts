@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, storedDoc } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
+
+/** Waits until the offline worker has cached the app and controls the page. */
+async function untilOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
+        once: true,
+      }),
+    );
+  });
+}
+
+test('after one visit the app starts, records care and keeps it with no network', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await untilOfflineReady(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(nav(page)).toBeVisible();
+  await expect(page).toHaveTitle('Tendly: Pet Care Log');
+
+  // Add a pet through the Pets tab.
+  await nav(page).getByRole('button', { name: 'Pets' }).click();
+  await page.getByRole('main').getByRole('button', { name: 'Add pet' }).first().click();
+  const petSheet = page.getByRole('dialog', { name: 'Add pet' });
+  await petSheet.getByLabel('Pet name').fill('Milo');
+  await petSheet.getByLabel('Meals a day').fill('2');
+  await petSheet.getByRole('button', { name: 'Add pet' }).click();
+  await expect(page.getByRole('status')).toContainText('Milo added');
+  await expect(petSheet).toBeHidden();
+
+  // Log a meal from Today.
+  await nav(page).getByRole('button', { name: 'Today' }).click();
+  await page.getByRole('button', { name: 'Log a meal for Milo' }).click();
+  const mealSheet = page.getByRole('dialog', { name: 'Log feeding' });
+  await mealSheet.getByLabel('Food / brand').fill('Salmon kibble');
+  await mealSheet.getByLabel('Amount').fill('80');
+  await mealSheet.getByRole('button', { name: 'Save feeding' }).click();
+  await expect(page.getByRole('status')).toContainText('Feeding saved');
+
+  // Still offline: a fresh start shows what was recorded.
+  await page.reload();
+  await expect(nav(page)).toBeVisible();
+  await expect(page.getByText('Milo · meals')).toBeVisible();
+  await expect(page.getByText('1 of 2', { exact: false })).toBeVisible();
+  const doc = await storedDoc<{ pets: { name: string }[]; feedings: { food: string }[] }>(page);
+  expect(doc?.pets.map((p) => p.name)).toEqual(['Milo']);
+  expect(doc?.feedings.map((f) => f.food)).toEqual(['Salmon kibble']);
+});
+
+test('pages of the account service are never answered from the cache', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await untilOfflineReady(page);
+  await context.setOffline(true);
+
+  // Any other path of the app is the app.
+  await page.goto('/some/route');
+  await expect(nav(page)).toBeVisible();
+  for (const path of ['/account', '/account/reset?token=x', '/privacy', '/api/v1/me']) {
+    // With no network and no cached answer the navigation itself must fail.
+    await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  }
+});
