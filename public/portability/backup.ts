@@ -1,7 +1,345 @@
-// Placeholder until backups land; the signatures are the ones callers use.
-export function exportBackup(): void {
-  throw new Error('not built yet');
+/**
+ * The backup file: every pet, photo and care record in one JSON text, written
+ * out and read back, merged into what the device holds or replacing it.
+ *
+ * A backup is outside input. Reading one never throws, never lets a member name
+ * reach a prototype, keeps only image data addresses as photos and writes
+ * photos only for pets of the resulting document; a refused backup changes
+ * nothing.
+ */
+import { html, render } from 'lit-html';
+import { renderAll } from '../frame';
+import { allPhotos, clearAllPhotos, setPhoto } from '../pets/photos';
+import { later, now } from '../platform/clock';
+import { fileServices } from '../platform/files';
+import { shareServices } from '../platform/share';
+import { ymd } from '../records/format';
+import { migrateState } from '../records/migrate';
+import { isObject, member } from '../records/readings';
+import { save, serializeState, setState, state } from '../records/store';
+import { DOC_VERSION, type CareState } from '../records/types';
+import { closeAllSheets, confirmSheet, openSheet } from '../sheets';
+import { toast } from '../toast';
+import { ui } from '../ui';
+import { mergeStates } from './merge';
+import './portability.css';
+
+const APP_ID = 'tendly';
+
+/** A parsed backup: the normalised document, and beside it the accepted photos by key. */
+export interface ParsedBackup {
+  doc: CareState;
+  photos: Map<string, string>;
 }
+
+/** The backup file's object, members in file order. */
+export interface BackupFile {
+  app: string;
+  format: number;
+  exportedAt: string;
+  version: number;
+  pets: unknown[];
+  feedings: unknown[];
+  vetVisits: unknown[];
+  vaccines: unknown[];
+  weights: unknown[];
+  meds: unknown[];
+  medLog: unknown[];
+  settings: unknown;
+  photos: Record<string, string>;
+}
+
+/** The backup of the current document with the photos of its pets. */
+export function backupObject(): BackupFile {
+  // The stored form: exactly the record fields, in their order, and a deep copy.
+  const doc = JSON.parse(serializeState(state)) as Record<string, unknown[]> & {
+    settings: unknown;
+  };
+  // No prototype, so a pet whose id is "__proto__" is written as a plain member.
+  const photos = Object.create(null) as Record<string, string>;
+  for (const [id, url] of Object.entries(allPhotos())) photos[id] = url;
+  return {
+    app: APP_ID,
+    format: DOC_VERSION,
+    exportedAt: new Date(now()).toISOString(),
+    version: DOC_VERSION,
+    pets: doc.pets ?? [],
+    feedings: doc.feedings ?? [],
+    vetVisits: doc.vetVisits ?? [],
+    vaccines: doc.vaccines ?? [],
+    weights: doc.weights ?? [],
+    meds: doc.meds ?? [],
+    medLog: doc.medLog ?? [],
+    settings: doc.settings,
+    photos,
+  };
+}
+
+const EXPORT_FAILED = 'Could not export the file. Please try again.';
+const DOWNLOAD_FAILED = 'Could not export the file';
+const DOWNLOAD_RELEASE_MS = 2000;
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isObject(err) && typeof member(err, 'message') === 'string') {
+    return member(err, 'message') as string;
+  }
+  return typeof err === 'string' ? err : '';
+}
+
+/**
+ * Offers a text to the user as a file: written and shared onward inside the
+ * native shell, downloaded in a browser. True when the file was handed over.
+ */
+export async function saveFile(name: string, type: string, text: string): Promise<boolean> {
+  const files = fileServices();
+  const shell = shareServices().shell;
+  if (files.cache && shell) {
+    try {
+      const uri = await files.cache.writeCacheFile(name, text);
+      await shell.share({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });
+      return true;
+    } catch (err) {
+      // Closing the share dialog is the user's choice, not a failure.
+      if (!/cancel/i.test(messageOf(err))) toast(EXPORT_FAILED);
+      return false;
+    }
+  }
+  let release: () => void;
+  try {
+    release = files.downloads.download(name, `${type};charset=utf-8`, text);
+  } catch {
+    toast(DOWNLOAD_FAILED);
+    return false;
+  }
+  later(DOWNLOAD_RELEASE_MS, () => {
+    try {
+      release();
+    } catch {
+      // Nothing left to release.
+    }
+  });
+  toast(`Saved ${name}`);
+  return true;
+}
+
+/** The Settings entry "Export backup (JSON)". */
+export function exportBackup(): Promise<boolean> {
+  let text: string;
+  try {
+    text = JSON.stringify(backupObject(), null, 2);
+  } catch {
+    toast(EXPORT_FAILED);
+    return Promise.resolve(false);
+  }
+  return saveFile(`tendly-backup-${ymd(now())}.json`, 'application/json', text);
+}
+
+/** The photo data addresses a backup may carry: base64 JPEG, PNG or WebP. */
+const PHOTO_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
+export const PHOTO_MAX = 600000;
+
+function acceptedPhoto(v: unknown): v is string {
+  return typeof v === 'string' && v.length < PHOTO_MAX && PHOTO_RE.test(v);
+}
+
+/**
+ * A backup text (or an already parsed value) as a document plus its accepted
+ * photos; undefined when it is not a backup of this app. Never throws: a text
+ * the parser cannot take, however it fails, is not a backup.
+ */
+export function parseBackup(input: unknown): ParsedBackup | undefined {
+  try {
+    const value: unknown = typeof input === 'string' ? JSON.parse(input) : input;
+    if (!isObject(value) || Array.isArray(value)) return undefined;
+    const app = member(value, 'app');
+    if (app && app !== APP_ID) return undefined;
+    if (!['pets', 'feedings', 'weights'].some((k) => Array.isArray(member(value, k)))) {
+      return undefined;
+    }
+    const doc = migrateState(value);
+    const photos = new Map<string, string>();
+    const given = member(value, 'photos');
+    if (isObject(given) && !Array.isArray(given)) {
+      for (const key of Object.keys(given)) {
+        const url = member(given, key);
+        if (acceptedPhoto(url)) photos.set(key, url);
+      }
+    }
+    return { doc, photos };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Pets and records of a parsed backup, as the import sheet counts them (doses given, not medicines). */
+export function backupCounts(b: ParsedBackup): { pets: number; records: number } {
+  const d = b.doc;
+  return {
+    pets: d.pets.length,
+    records:
+      d.feedings.length +
+      d.vaccines.length +
+      d.vetVisits.length +
+      d.weights.length +
+      d.medLog.length,
+  };
+}
+
+/**
+ * Puts a parsed backup into the app: replacing everything, or merged with the
+ * backup winning on a shared id. The document is saved before any photo is
+ * written, so on a nearly full storage the records are what gets stored; when
+ * even the document cannot be saved, no photo is written and the save failure
+ * is what the user sees.
+ */
+export function applyBackup(backup: ParsedBackup, replace: boolean): void {
+  if (replace) {
+    clearAllPhotos();
+    setState(backup.doc);
+  } else {
+    setState(mergeStates(backup.doc, state));
+  }
+  ui.selectedPetId = 'all';
+  ui.insightPetId = null;
+  ui.chartSel = -1;
+  if (save()) {
+    const petIds = new Set(state.pets.map((p) => p.id));
+    // A failing write reports itself in a way the import's success toast cannot cover.
+    for (const [id, url] of backup.photos) if (petIds.has(id)) setPhoto(id, url);
+  }
+  renderAll();
+}
+
+const T = {
+  title: 'Import backup',
+  choose: 'Choose backup file',
+  chooseLabel: 'Choose a Tendly backup file',
+  paste: 'Or paste the backup text',
+  intro:
+    'Merge adds the backup to what is on this device. Replace swaps everything for the backup.',
+  notBackupLine: 'This is not a Tendly backup.',
+  notBackupToast: 'This is not a Tendly backup',
+  merge: 'Merge',
+  replace: 'Replace',
+  imported: 'Backup imported',
+  confirmTitle: 'Replace all data?',
+  confirmOk: 'Replace',
+} as const;
+
+/** Larger files cannot be a backup of this app: the device storage holds far less. */
+export const BACKUP_FILE_MAX = 64 * 1024 * 1024;
+
+const infoLine = (b: ParsedBackup | undefined): string => {
+  if (!b) return T.notBackupLine;
+  const n = backupCounts(b);
+  return `Backup with ${n.pets} pets and ${n.records} records.`;
+};
+
+function runImport(b: ParsedBackup, replace: boolean): void {
+  applyBackup(b, replace);
+  closeAllSheets();
+  toast(T.imported);
+}
+
+let sheetSeq = 0;
+
+/** Opens the import sheet: a file chooser, a paste box, Merge and Replace. */
 export function openImportSheet(): void {
-  throw new Error('not built yet');
+  const view = { text: '', info: T.intro as string };
+  const pasteId = `import-paste-${++sheetSeq}`;
+  let reads = 0;
+  let draw: () => void = () => {};
+
+  const onFile = (e: Event): void => {
+    const input = e.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    const read = ++reads;
+    const done = (text: string | undefined): void => {
+      // Only the latest pick counts, and only while this sheet is open.
+      if (read !== reads || !entry.el.isConnected) return;
+      view.text = text ?? '';
+      view.info = infoLine(text === undefined ? undefined : parseBackup(text));
+      draw();
+    };
+    if (file.size > BACKUP_FILE_MAX) {
+      done(undefined);
+      return;
+    }
+    file.text().then(done, () => done(undefined));
+  };
+
+  const current = (): ParsedBackup | undefined => {
+    const b = parseBackup(view.text);
+    if (!b) toast(T.notBackupToast);
+    return b;
+  };
+
+  const onMerge = (): void => {
+    const b = current();
+    if (b) runImport(b, false);
+  };
+
+  const onReplace = (): void => {
+    const b = current();
+    if (!b) return;
+    confirmSheet(
+      T.confirmTitle,
+      `Everything on this device is replaced by the backup (${b.doc.pets.length} pets).`,
+      T.confirmOk,
+      () => runImport(b, true),
+      true,
+    );
+  };
+
+  const entry = openSheet('import', (titleEl, bodyEl) => {
+    titleEl.textContent = T.title;
+    draw = () =>
+      render(
+        html`<div class="port-sheet">
+          <input
+            class="visually-hidden"
+            type="file"
+            accept=".json,application/json"
+            tabindex="-1"
+            aria-hidden="true"
+            @change=${onFile}
+          />
+          <button
+            type="button"
+            class="btn btn-soft btn-block"
+            aria-label=${T.chooseLabel}
+            @click=${(e: Event) => {
+              const btn = e.currentTarget as HTMLElement;
+              btn.parentElement?.querySelector<HTMLInputElement>('input[type=file]')?.click();
+            }}
+          >
+            ${T.choose}
+          </button>
+          <div class="field port-paste">
+            <label for=${pasteId}>${T.paste}</label>
+            <textarea
+              id=${pasteId}
+              rows="4"
+              placeholder="{ ... }"
+              spellcheck="false"
+              autocomplete="off"
+              .value=${view.text}
+              @input=${(e: Event) => {
+                view.text = (e.target as HTMLTextAreaElement).value;
+              }}
+            ></textarea>
+          </div>
+          <p class="port-info muted" role="status" aria-live="polite">${view.info}</p>
+          <div class="btn-row">
+            <button type="button" class="btn" @click=${onMerge}>${T.merge}</button>
+            <button type="button" class="btn btn-primary" @click=${onReplace}>${T.replace}</button>
+          </div>
+        </div>`,
+        bodyEl,
+      );
+    draw();
+  });
 }

@@ -1,0 +1,428 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useFiles, type FileServices } from '../platform/files';
+import { useShare, type ShareService } from '../platform/share';
+import { memoryStore, useStore, type MemoryStore } from '../platform/storage';
+import { defaultState } from '../records/normalise';
+import { SAVE_FAILED, configureSave, serializeState, setState, state } from '../records/store';
+import { mountSheets, resetSheets, sheets } from '../sheets';
+import { clearToast, mountToast, toastFailure } from '../toast';
+import { ui } from '../ui';
+import { JPEG, PNG, fullDoc } from './testing';
+
+vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+
+const { applyBackup, backupObject, exportBackup, openImportSheet, parseBackup, saveFile } =
+  await import('./backup');
+
+let storage: MemoryStore;
+let downloads: { name: string; type: string; text: string; released: boolean }[];
+
+function useDownloads(): void {
+  downloads = [];
+  useFiles({
+    cache: undefined,
+    downloads: {
+      download(name, type, text) {
+        const d = { name, type, text, released: false };
+        downloads.push(d);
+        return () => {
+          d.released = true;
+        };
+      },
+    },
+  });
+}
+
+const toastText = (): string | null => {
+  const el = document.querySelector<HTMLElement>('.toast');
+  return el && !el.hidden ? (el.querySelector('.toast-msg')?.textContent ?? '') : null;
+};
+
+const photoKeys = (): string[] =>
+  [...storage.data.keys()].filter((k) => k.startsWith('tendly.photo.')).sort();
+
+beforeEach(() => {
+  storage = memoryStore();
+  useStore(storage);
+  setState(defaultState());
+  document.body.replaceChildren();
+  const layer = document.createElement('div');
+  const toastHost = document.createElement('div');
+  document.body.append(layer, toastHost);
+  resetSheets();
+  mountSheets(layer, []);
+  mountToast(toastHost);
+  clearToast();
+  configureSave({ reportFailure: toastFailure, scheduleReminders: () => {} });
+  useDownloads();
+  useShare({ shell: undefined, system: undefined });
+});
+
+afterEach(() => {
+  useFiles(undefined);
+  useShare(undefined);
+  vi.useRealTimers();
+});
+
+/** The device holding the full document and a photo of Milo, plus a stray photo of no pet. */
+function deviceWithData(): void {
+  setState(fullDoc());
+  storage.data.set('tendly.photo.p1', JPEG);
+  storage.data.set('tendly.photo.ghost', PNG);
+}
+
+describe('backup round trip', () => {
+  it('writes the members in file order with the photos of the document pets', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2025, 5, 1, 9, 30, 15, 7));
+    deviceWithData();
+    expect(await exportBackup()).toBe(true);
+    const text = downloads[0]!.text;
+    expect(text).toContain('\n  "app": "tendly",\n');
+    const file = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(file)).toEqual([
+      'app',
+      'format',
+      'exportedAt',
+      'version',
+      'pets',
+      'feedings',
+      'vetVisits',
+      'vaccines',
+      'weights',
+      'meds',
+      'medLog',
+      'settings',
+      'photos',
+    ]);
+    expect(file).toMatchObject({ format: 2, version: 2, exportedAt: '2025-06-01T09:30:15.007Z' });
+    expect(file.photos).toEqual({ p1: JPEG });
+    expect(
+      JSON.stringify({
+        ...file,
+        app: undefined,
+        format: undefined,
+        exportedAt: undefined,
+        photos: undefined,
+      }),
+    ).toBe(serializeState(state));
+  });
+
+  it('gives back the same records, settings and photos on an empty device with Replace', async () => {
+    deviceWithData();
+    const original = serializeState(state);
+    await exportBackup();
+    const text = downloads[0]!.text;
+
+    storage = memoryStore({ 'tendly.photo.old': JPEG });
+    useStore(storage);
+    setState(defaultState());
+    const parsed = parseBackup(text);
+    expect(parsed).toBeDefined();
+    applyBackup(parsed!, true);
+
+    expect(serializeState(state)).toBe(original);
+    expect(storage.data.get('tendly.v1')).toBe(original);
+    expect(photoKeys()).toEqual(['tendly.photo.p1']);
+    expect(storage.data.get('tendly.photo.p1')).toBe(JPEG);
+  });
+
+  it('changes nothing when merged into itself', () => {
+    deviceWithData();
+    const before = serializeState(state);
+    const parsed = parseBackup(JSON.stringify(backupObject()));
+    applyBackup(parsed!, false);
+    expect(serializeState(state)).toBe(before);
+    expect(photoKeys()).toEqual(['tendly.photo.ghost', 'tendly.photo.p1']);
+    expect(storage.data.get('tendly.photo.p1')).toBe(JPEG);
+  });
+});
+
+describe('parseBackup', () => {
+  const deep = 100000;
+  it.each([
+    ['a backup without app holding only pets', { pets: [{ id: 'a', name: 'A' }] }],
+    ['an app member that counts as false', { app: '', feedings: [] }],
+    ['the app of its own', { app: 'tendly', weights: [] }],
+    ['a JSON text', '{"app":"tendly","pets":[]}'],
+  ])('accepts %s', (_, input) => {
+    expect(parseBackup(input)).toBeDefined();
+  });
+
+  it.each([
+    ['another app', { app: 'petpal', pets: [] }],
+    ['only medicines and doses', { meds: [], medLog: [] }],
+    ['pets that are not a list', { pets: {}, vaccines: [] }],
+    ['a list', [{ pets: [] }]],
+    ['text that is not JSON', '{"pets": ['],
+    ['an empty text', ''],
+    ['null', null],
+    ['a number', 7],
+    ['a deeply nested list', '['.repeat(deep) + ']'.repeat(deep)],
+    ['a deeply nested object', '{"a":'.repeat(deep) + '1' + '}'.repeat(deep)],
+  ])('refuses %s', (_, input) => {
+    expect(parseBackup(input)).toBeUndefined();
+  });
+
+  it('never throws, whatever a value does when it is read', () => {
+    const hostile = {
+      get pets(): unknown {
+        throw new Error('boom');
+      },
+    };
+    expect(parseBackup(hostile)).toBeUndefined();
+  });
+
+  it('keeps only document members and reads nested junk safely', () => {
+    const notes = '['.repeat(deep) + ']'.repeat(deep);
+    const b = parseBackup(
+      `{"app":"tendly","pets":[{"id":"a","name":"A","notes":${notes}}],"photos":{"a":"${JPEG}"}}`,
+    );
+    expect(b?.doc.pets).toHaveLength(1);
+    expect(Object.keys(b!.doc)).not.toContain('photos');
+    expect(Object.keys(b!.doc)).not.toContain('app');
+    expect(b?.photos.get('a')).toBe(JPEG);
+  });
+});
+
+describe('backup photos', () => {
+  const prefix = 'data:image/jpeg;base64,';
+  it.each([
+    ['a JPEG', JPEG, true],
+    ['a PNG', PNG, true],
+    ['a WebP', 'data:image/webp;base64,UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', true],
+    ['just under the limit', prefix + 'A'.repeat(600000 - prefix.length - 1), true],
+    ['at the limit', prefix + 'A'.repeat(600000 - prefix.length), false],
+    ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', false],
+    ['an SVG', 'data:image/svg+xml;base64,PHN2Zy8+', false],
+    ['no base64 marker', 'data:image/jpeg,abc', false],
+    ['a web address', 'https://example.test/cat.jpg', false],
+    ['markup after the prefix', prefix + 'AAAA"><img src=x onerror=alert(1)>', false],
+    ['a number', 12, false],
+    ['an object', { src: JPEG }, false],
+  ])('%s', (_, value, kept) => {
+    const b = parseBackup({ pets: [], photos: { p: value, other: JPEG } });
+    expect(b?.photos.has('p')).toBe(kept);
+    expect(b?.photos.get('other')).toBe(JPEG);
+  });
+
+  it('keeps a "__proto__" key as a plain key and touches no prototype', () => {
+    const b = parseBackup(`{"pets":[],"photos":{"__proto__":"${JPEG}","constructor":"${PNG}"}}`);
+    expect(b?.photos.get('__proto__')).toBe(JPEG);
+    expect(b?.photos.get('constructor')).toBe(PNG);
+    expect([...b!.photos.keys()]).toEqual(['__proto__', 'constructor']);
+  });
+
+  it('stores photos only for pets of the resulting document', () => {
+    storage.data.set('tendly.photo.keep', JPEG);
+    setState({ ...defaultState(), pets: fullDoc().pets.slice(1) });
+    const b = parseBackup({
+      pets: [{ id: 'p1', name: 'Milo' }],
+      photos: { p1: PNG, p2: PNG, nobody: PNG },
+    });
+    applyBackup(b!, false);
+    // Merge: the backup photo replaces the device's own photo of the same pet.
+    expect(photoKeys()).toEqual(['tendly.photo.keep', 'tendly.photo.p1', 'tendly.photo.p2']);
+    expect(storage.data.get('tendly.photo.p2')).toBe(PNG);
+    expect(storage.data.get('tendly.v1')).not.toContain('data:image');
+
+    applyBackup(parseBackup({ pets: [{ id: 'p1', name: 'Milo' }], photos: { p2: JPEG } })!, true);
+    expect(photoKeys()).toEqual([]);
+  });
+
+  it('saves the records first and keeps a photo failure on screen after the import', () => {
+    const b = parseBackup({ pets: [{ id: 'p1', name: 'Milo' }], photos: { p1: JPEG } })!;
+    storage.quota = serializeState(b.doc).length + 'tendly.v1'.length + 10;
+    openImportSheet();
+    const box = document.querySelector('textarea')!;
+    box.value = JSON.stringify({ pets: [{ id: 'p1', name: 'Milo' }], photos: { p1: JPEG } });
+    box.dispatchEvent(new Event('input'));
+    [...document.querySelectorAll('button')]
+      .find((x) => x.textContent?.trim() === 'Merge')!
+      .click();
+    expect(storage.data.has('tendly.v1')).toBe(true);
+    expect(storage.data.has('tendly.photo.p1')).toBe(false);
+    expect(toastText()).toBe('Could not save the photo. The device storage may be full.');
+    expect(sheets).toHaveLength(0);
+  });
+
+  it('writes no photo when even the document cannot be saved', () => {
+    storage.quota = 0;
+    applyBackup(parseBackup({ pets: [{ id: 'p1', name: 'Milo' }], photos: { p1: JPEG } })!, false);
+    expect(storage.data.size).toBe(0);
+    expect(state.pets.map((p) => p.name)).toEqual(['Milo']);
+    expect(toastText()).toBe(SAVE_FAILED);
+  });
+});
+
+describe('applyBackup', () => {
+  it('puts the pet choices back to all pets', () => {
+    ui.selectedPetId = 'p9';
+    ui.insightPetId = 'p9';
+    applyBackup(parseBackup({ pets: [] })!, false);
+    expect(ui.selectedPetId).toBe('all');
+    expect(ui.insightPetId).toBeNull();
+  });
+});
+
+describe('saveFile', () => {
+  function nativeShell(share: ShareService['share'], write = vi.fn(async () => 'file:///cache/x')) {
+    const files: FileServices = {
+      cache: { writeCacheFile: write },
+      downloads: {
+        download: () => {
+          throw new Error('no downloads in the shell test');
+        },
+      },
+    };
+    useFiles(files);
+    const shell = { share: vi.fn(share) };
+    useShare({ shell, system: undefined });
+    return { write, shell };
+  }
+
+  it('writes into the cache and shares the file inside the native shell', async () => {
+    const { write, shell } = nativeShell(async () => {});
+    expect(await saveFile('a.json', 'application/json', 'é')).toBe(true);
+    expect(write).toHaveBeenCalledWith('a.json', 'é');
+    expect(shell.share).toHaveBeenCalledWith({
+      title: 'a.json',
+      files: ['file:///cache/x'],
+      dialogTitle: 'Save or send a.json',
+    });
+    expect(toastText()).toBeNull();
+  });
+
+  it.each([
+    ['the user closes the share dialog', new Error('Share canceled'), null],
+    ['the user cancels in any letter case', { message: 'User CANCELLED' }, null],
+    [
+      'sharing fails',
+      new Error('No activity found'),
+      'Could not export the file. Please try again.',
+    ],
+  ])('gives false when %s', async (_, err, message) => {
+    nativeShell(async () => {
+      throw err;
+    });
+    expect(await saveFile('a.json', 'application/json', '{}')).toBe(false);
+    expect(toastText()).toBe(message);
+  });
+
+  it('fails the same way when the file cannot be written', async () => {
+    nativeShell(
+      async () => {},
+      vi.fn(async () => {
+        throw new Error('disk full');
+      }),
+    );
+    expect(await saveFile('a.json', 'application/json', '{}')).toBe(false);
+    expect(toastText()).toBe('Could not export the file. Please try again.');
+  });
+
+  it('downloads in a browser and releases the data 2000 ms later', async () => {
+    vi.useFakeTimers();
+    // A share service alone is not enough to write a file.
+    useShare({ shell: { share: vi.fn(async () => {}) }, system: undefined });
+    expect(await saveFile('r.csv', 'text/csv', 'x')).toBe(true);
+    expect(downloads).toEqual([
+      { name: 'r.csv', type: 'text/csv;charset=utf-8', text: 'x', released: false },
+    ]);
+    expect(toastText()).toBe('Saved r.csv');
+    vi.advanceTimersByTime(1999);
+    expect(downloads[0]!.released).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(downloads[0]!.released).toBe(true);
+  });
+
+  it('says so when no download can be offered', async () => {
+    useFiles({
+      cache: undefined,
+      downloads: {
+        download: () => {
+          throw new Error('blocked');
+        },
+      },
+    });
+    expect(await saveFile('r.csv', 'text/csv', 'x')).toBe(false);
+    expect(toastText()).toBe('Could not export the file');
+  });
+});
+
+describe('import sheet', () => {
+  const info = (): string => document.querySelector('.port-info')?.textContent ?? '';
+
+  async function chooseFile(content: string): Promise<void> {
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    const file = new File([content], 'b.json', { type: 'application/json' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(info()).not.toContain('Merge adds'));
+  }
+
+  it('reads a chosen file into the box and counts pets and records', async () => {
+    openImportSheet();
+    expect(info()).toBe(
+      'Merge adds the backup to what is on this device. Replace swaps everything for the backup.',
+    );
+    const doc = fullDoc();
+    await chooseFile(JSON.stringify({ ...doc, pets: doc.pets.slice(0, 1) }));
+    // Feedings, vaccines, vet visits, weights and doses; medicines are not counted.
+    expect(info()).toBe('Backup with 1 pets and 5 records.');
+    expect(document.querySelector('textarea')!.value).toContain('"Milo"');
+    await chooseFile('hello');
+    expect(info()).toBe('This is not a Tendly backup.');
+  });
+
+  it('replaces only after the confirmation, and Cancel keeps the sheet and its text', () => {
+    setState({ ...defaultState(), pets: fullDoc().pets.slice(1) });
+    openImportSheet();
+    const text = JSON.stringify(backupObjectOf(fullDoc()));
+    const box = document.querySelector('textarea')!;
+    box.value = text;
+    box.dispatchEvent(new Event('input'));
+    expect(info()).toContain('Merge adds');
+    button('Replace').click();
+    expect(sheets.map((s) => s.name)).toEqual(['import', 'confirm']);
+    expect(document.querySelector('.confirm-msg')?.textContent).toBe(
+      'Everything on this device is replaced by the backup (2 pets).',
+    );
+    button('Cancel').click();
+    expect(sheets.map((s) => s.name)).toEqual(['import']);
+    expect(document.querySelector('textarea')!.value).toBe(text);
+    expect(state.pets.map((p) => p.id)).toEqual(['p2']);
+
+    button('Replace').click();
+    [...document.querySelectorAll<HTMLButtonElement>('.btn-danger')].at(-1)!.click();
+    expect(sheets).toHaveLength(0);
+    expect(serializeState(state)).toBe(serializeState(fullDoc()));
+    expect(toastText()).toBe('Backup imported');
+  });
+
+  it('refuses what is not a backup and changes nothing', () => {
+    deviceWithData();
+    const before = serializeState(state);
+    openImportSheet();
+    button('Merge').click();
+    expect(toastText()).toBe('This is not a Tendly backup');
+    button('Replace').click();
+    expect(sheets.map((s) => s.name)).toEqual(['import']);
+    expect(serializeState(state)).toBe(before);
+    expect(storage.data.has('tendly.v1')).toBe(false);
+    expect(photoKeys()).toEqual(['tendly.photo.ghost', 'tendly.photo.p1']);
+  });
+});
+
+function button(label: string): HTMLButtonElement {
+  const all = [...document.querySelectorAll<HTMLButtonElement>('button')].filter(
+    (b) => b.textContent?.trim() === label && !b.closest('[inert]'),
+  );
+  const b = all.at(-1);
+  if (!b) throw new Error(`no button ${label}`);
+  return b;
+}
+
+function backupObjectOf(doc: ReturnType<typeof fullDoc>) {
+  return { app: 'tendly', format: 2, exportedAt: '2025-01-01T00:00:00.000Z', ...doc, photos: {} };
+}
