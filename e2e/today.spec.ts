@@ -268,3 +268,37 @@ test('Hide puts the Get started card away for good', async ({ page }) => {
   await expect(page.getByText("Today's checklist")).toBeVisible();
   await expect(page.getByText(/Get started/)).toHaveCount(0);
 });
+
+test.describe('on the day clocks go forward in Berlin', () => {
+  test.use({ timezoneId: 'Europe/Berlin' });
+
+  test('the day is counted on the local calendar', async ({ page }) => {
+    // 10:00 summer time on 30 March 2025; the night before had one hour less.
+    await open(
+      page,
+      {
+        pets: [pet('p1', 'Biscuit', 2)],
+        feedings: [
+          meal('late', 'p1', '2025-03-29T22:30:00Z', { meal: 'Dinner' }),
+          meal('early', 'p1', '2025-03-29T23:30:00Z'),
+        ],
+        vetVisits: [
+          { id: 'a', petId: 'p1', date: '2025-03-20', reason: 'Stitches', followUp: '2025-03-31' },
+          { id: 'b', petId: 'p1', date: '2025-03-20', reason: 'Limp', followUp: '2025-03-27' },
+        ],
+      },
+      new Date('2025-03-30T08:00:00Z'),
+    );
+    await expect(page.getByText('Sunday, March 30')).toBeVisible();
+    const row = card(page, "Today's checklist")
+      .getByRole('listitem')
+      .filter({ hasText: 'Biscuit · meals' });
+    await expect(row).toContainText('1 of 2 · last breakfast 12:30 AM');
+    await expect(page.getByText('2-day care streak')).toBeVisible();
+    const coming = card(page, 'Coming up').getByRole('listitem');
+    await expect(coming.nth(0)).toContainText('3d ago');
+    await expect(coming.nth(0)).toContainText('Limp');
+    await expect(coming.nth(1)).toContainText('Tomorrow');
+    await expect(coming.nth(1)).toContainText('Stitches');
+  });
+});
