@@ -1,0 +1,102 @@
+/**
+ * Backups, merging and the spreadsheet over years of records. Merging two
+ * phones' documents, reading a backup and writing the CSV each run in one tap,
+ * so they must stay linear in the number of records: the ratio printed for
+ * twice the history should stay near 2.
+ */
+import { register } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { generateHistory, recordCount } from './generate';
+
+// The portability modules import style sheets and the frame, which would pull in
+// every screen; neither is part of what is measured here.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      `export async function load(url, context, next) {
+        if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
+        if (url.endsWith('/public/frame.ts')) {
+          const source = ['renderAll', 'renderMain', 'renderTopBar', 'renderTabs', 'setTab', 'getFrame']
+            .map((name) => 'export function ' + name + '() {}')
+            .join(';');
+          return { format: 'module', source, shortCircuit: true };
+        }
+        const out = await next(url, context);
+        if (url.includes('/public/') && out.source) {
+          return { ...out, source: String(out.source).replaceAll('import.meta.env', '({})') };
+        }
+        return out;
+      }`,
+    ),
+);
+
+const { memoryStore, useStore } = await import('../public/platform/storage');
+const { serializeState, setState } = await import('../public/records/store');
+const { mergeStates, syncMerge } = await import('../public/portability/merge');
+const { backupObject, parseBackup } = await import('../public/portability/backup');
+const { buildCsv } = await import('../public/portability/csv');
+const { petSummary } = await import('../public/portability/summary');
+
+useStore(memoryStore());
+
+/** Median of `runs` timed calls, after a warm-up. */
+function median(runs: number, fn: () => void): number {
+  for (let i = 0; i < 3; i++) fn();
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    fn();
+    t.push(performance.now() - s);
+  }
+  t.sort((a, b) => a - b);
+  return t[Math.floor(runs / 2)] as number;
+}
+
+type Doc = ReturnType<typeof generateHistory>;
+
+/** Another phone's copy: the same history from a different seed, sharing the first half of the ids. */
+function otherPhone(doc: Doc, years: number): Doc {
+  const other = generateHistory({ years, pets: 3, seed: 7 });
+  for (const key of ['feedings', 'medLog', 'weights'] as const) {
+    const mine = doc[key] as { id: string }[];
+    const theirs = other[key] as { id: string }[];
+    for (let i = 0; i < Math.min(mine.length, theirs.length) / 2; i++) {
+      (theirs[i] as { id: string }).id = (mine[i] as { id: string }).id;
+    }
+  }
+  return other;
+}
+
+function measure(years: number) {
+  const doc = generateHistory({ years, pets: 3 });
+  const other = otherPhone(doc, years);
+  setState(doc);
+  const snapshot = (d: Doc) => ({ v: 1, ls: { 'tendly.v1': serializeState(d) }, at: 0 });
+  const local = snapshot(doc);
+  const cloud = snapshot(other);
+  const backupText = JSON.stringify(backupObject(), null, 2);
+  const petId = doc.pets[0]?.id ?? '';
+  return {
+    years,
+    records: recordCount(doc) + recordCount(other),
+    merge: median(20, () => mergeStates(doc, other)),
+    sync: median(10, () => syncMerge(local, cloud, { prefer: 'local' })),
+    parse: median(10, () => parseBackup(backupText)),
+    backupKb: Math.round(backupText.length / 1024),
+    csv: median(10, () => buildCsv()),
+    summary: median(20, () => petSummary(petId)),
+  };
+}
+
+const small = measure(2.5);
+const large = measure(5);
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const ratio = (k: 'merge' | 'sync' | 'parse' | 'csv' | 'summary') =>
+  `${(large[k] / small[k]).toFixed(2)}x`;
+
+console.log(`${large.records} records over two 5-year phones (${small.records} over 2.5 years)`);
+console.log(`mergeStates: ${ms(large.merge)}; twice the history ${ratio('merge')}`);
+console.log(`syncMerge, parse and write both copies: ${ms(large.sync)}; ${ratio('sync')}`);
+console.log(`parseBackup (${large.backupKb} KB): ${ms(large.parse)}; ${ratio('parse')}`);
+console.log(`buildCsv: ${ms(large.csv)}; ${ratio('csv')}`);
+console.log(`petSummary: ${ms(large.summary)}; ${ratio('summary')}`);
