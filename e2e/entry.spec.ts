@@ -46,10 +46,11 @@ async function start(page: Page, doc: string): Promise<void> {
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const quick = (page: Page, name: string) =>
   page.getByRole('region', { name: 'Quick actions' }).getByRole('button', { name });
-async function toastSays(page: Page, message: string): Promise<void> {
-  await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveText(message, {
-    useInnerText: true,
-  });
+/** The toast shows exactly `message`, followed by its Undo button when `undo` is set. */
+async function toastSays(page: Page, message: string, undo = false): Promise<void> {
+  const toast = page.getByRole('status').filter({ hasText: /\S/ });
+  await expect(toast).toHaveText(undo ? `${message} Undo` : message, { useInnerText: true });
+  await expect(toast.getByRole('button', { name: 'Undo' })).toHaveCount(undo ? 1 : 0);
 }
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name });

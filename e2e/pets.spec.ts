@@ -38,8 +38,10 @@ async function start(page: Page, storage: Record<string, string> = {}): Promise<
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const toast = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 /** The toast's message, without its Undo button. */
-async function toastSays(page: Page, message: string): Promise<void> {
-  await expect(toast(page)).toHaveText(message, { useInnerText: true });
+/** The toast shows exactly `message`, followed by its Undo button when `undo` is set. */
+async function toastSays(page: Page, message: string, undo = false): Promise<void> {
+  await expect(toast(page)).toHaveText(undo ? `${message} Undo` : message, { useInnerText: true });
+  await expect(toast(page).getByRole('button', { name: 'Undo' })).toHaveCount(undo ? 1 : 0);
 }
 
 /** A PNG drawn in the page: red, green and blue bands of equal squares' worth across. */
@@ -218,7 +220,7 @@ test('deleting a pet names its records, and Undo puts it back in place with its 
     'This removes Biscuit and 4 care records. You can undo right after.',
   );
   await ask.getByRole('button', { name: 'Delete' }).click();
-  await expect(toast(page)).toContainText('Deleted Biscuit');
+  await toastSays(page, 'Deleted Biscuit', true);
   await expect(names).toHaveText(['Alma', 'Cleo']);
   const after = await storedDoc<Doc>(page);
   expect(after?.feedings).toHaveLength(1);
