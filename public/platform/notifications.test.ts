@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const native = vi.hoisted(() => ({ isNative: false, platform: 'web', available: true }));
+const plugin = vi.hoisted(() => ({
+  getPending: vi.fn(async () => ({ notifications: [{ id: 5, title: '', body: '' }] })),
+  cancel: vi.fn(async (_o: unknown) => {}),
+  checkPermissions: vi.fn(async () => ({ display: 'granted' as string })),
+  requestPermissions: vi.fn(async () => ({ display: 'denied' as string })),
+  checkExactNotificationSetting: vi.fn(async () => ({ exact_alarm: 'granted' as string })),
+  schedule: vi.fn(async (_o: unknown) => ({ notifications: [] })),
+}));
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    isNativePlatform: () => native.isNative,
+    getPlatform: () => native.platform,
+    isPluginAvailable: (name: string) => native.available && name === 'LocalNotifications',
+  },
+}));
+vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
+
+const { INJECTED_SERVICE, notifications, resetNotifications, useNotifications } =
+  await import('./notifications');
+
+const g = globalThis as Record<string, unknown>;
+const fake = () => ({
+  pending: async () => [],
+  cancel: async () => {},
+  permitted: async () => true,
+  requestPermission: async () => true,
+  schedule: async () => {},
+});
+
+beforeEach(() => {
+  resetNotifications();
+  Object.assign(native, { isNative: false, platform: 'web', available: true });
+});
+
+afterEach(() => {
+  delete g[INJECTED_SERVICE];
+  delete (Object.prototype as Record<string, unknown>)[INJECTED_SERVICE];
+  resetNotifications();
+});
+
+describe('choosing the service', () => {
+  it.each([
+    ['the plain web', { isNative: false }, false],
+    ['a native shell without the plugin', { isNative: true, available: false }, false],
+    ['a native shell with the plugin', { isNative: true, platform: 'android' }, true],
+  ])('%s', (_name, env, present) => {
+    Object.assign(native, env);
+    expect(notifications() !== undefined).toBe(present);
+  });
+
+  it('takes a service put in before start-up through the global', () => {
+    const svc = fake();
+    g[INJECTED_SERVICE] = svc;
+    expect(notifications()).toBe(svc);
+  });
+
+  it('ignores an inherited member and anything that is not a full service', () => {
+    (Object.prototype as Record<string, unknown>)[INJECTED_SERVICE] = fake();
+    expect(notifications()).toBeUndefined();
+    resetNotifications();
+    g[INJECTED_SERVICE] = { ...fake(), schedule: 'soon' };
+    expect(notifications()).toBeUndefined();
+  });
+
+  it('lets a caller put in or take out a service', () => {
+    const svc = fake();
+    expect(useNotifications(svc)).toBeUndefined();
+    expect(notifications()).toBe(svc);
+    expect(useNotifications(undefined)).toBe(svc);
+    expect(notifications()).toBeUndefined();
+  });
+});
+
+describe('the native adapter', () => {
+  beforeEach(() => Object.assign(native, { isNative: true, platform: 'android' }));
+
+  it('maps both kinds of schedule, allowed while idle', async () => {
+    const svc = notifications();
+    const at = new Date(2025, 2, 30, 8, 15).getTime();
+    await svc?.schedule([
+      { id: 8101, title: 'Tendly', body: 'b', schedule: { kind: 'daily', hour: 7, minute: 5 } },
+      { id: 200000, title: 't', body: 'b', schedule: { kind: 'once', at } },
+    ]);
+    expect(plugin.schedule).toHaveBeenCalledWith({
+      notifications: [
+        {
+          id: 8101,
+          title: 'Tendly',
+          body: 'b',
+          schedule: { on: { hour: 7, minute: 5 }, allowWhileIdle: true },
+          isExactNotification: true,
+        },
+        {
+          id: 200000,
+          title: 't',
+          body: 'b',
+          schedule: { at: new Date(at), allowWhileIdle: true },
+          isExactNotification: true,
+        },
+      ],
+    });
+  });
+
+  it('asks for no exact alarms where the device does not allow them (no settings screen)', async () => {
+    plugin.checkExactNotificationSetting.mockResolvedValueOnce({ exact_alarm: 'denied' });
+    await notifications()?.schedule([
+      { id: 1, title: '', body: '', schedule: { kind: 'once', at: 1 } },
+    ]);
+    const arg = plugin.schedule.mock.calls.at(-1)?.[0] as {
+      notifications: { isExactNotification: boolean }[];
+    };
+    expect(arg.notifications[0]?.isExactNotification).toBe(false);
+  });
+
+  it('lists, cancels and reads the permission', async () => {
+    const svc = notifications();
+    expect(await svc?.pending()).toEqual([5]);
+    await svc?.cancel([5, 6]);
+    expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 5 }, { id: 6 }] });
+    expect(await svc?.permitted()).toBe(true);
+    plugin.checkPermissions.mockResolvedValueOnce({ display: 'prompt' });
+    expect(await svc?.permitted()).toBe(false);
+    expect(await svc?.requestPermission()).toBe(false);
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * Device notifications: the installed phone app's local notifications. The plain web
+ * has no such service (the plugin's web fallback fires a schedule at once instead of
+ * at its time), so there `notifications()` gives undefined and the app leaves
+ * reminders out. This module is the only code that knows the native plugin.
+ *
+ * Injection point: a service can be put in with `useNotifications(service)`, or, before
+ * the app starts, as an own property `__tendlyNotifications` of the global object,
+ * read once on first use. A native shell with its own bridge or a test of the built app
+ * (an init script) sets it there. Only script running in the page can set it: nothing
+ * the app stores or reads from storage, a backup or the account service is ever
+ * written to globals, and an inherited (prototype) member is not accepted.
+ */
+import { Capacitor } from '@capacitor/core';
+import {
+  LocalNotifications,
+  type LocalNotificationSchema,
+  type PermissionStatus,
+} from '@capacitor/local-notifications';
+
+/** One local moment (an instant in ms), or every day at a local hour and minute. */
+export type NotificationSchedule =
+  { kind: 'once'; at: number } | { kind: 'daily'; hour: number; minute: number };
+
+export interface DeviceNotification {
+  id: number;
+  title: string;
+  body: string;
+  schedule: NotificationSchedule;
+}
+
+/** What the app needs of the device's notification service. Every call may reject. */
+export interface NotificationService {
+  /** Ids of the app's pending notifications. */
+  pending(): Promise<number[]>;
+  cancel(ids: number[]): Promise<void>;
+  /** Whether the app may show notifications, without asking. */
+  permitted(): Promise<boolean>;
+  /** Asks the user; true when the permission is granted afterwards. */
+  requestPermission(): Promise<boolean>;
+  /** Schedules the list; both kinds may fire while the device is idle. */
+  schedule(list: DeviceNotification[]): Promise<void>;
+}
+
+export const INJECTED_SERVICE = '__tendlyNotifications';
+
+const METHODS = ['pending', 'cancel', 'permitted', 'requestPermission', 'schedule'] as const;
+
+function isService(v: unknown): v is NotificationService {
+  if (typeof v !== 'object' || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return METHODS.every((m) => typeof o[m] === 'function');
+}
+
+function injected(): NotificationService | undefined {
+  const g = globalThis as Record<string, unknown>;
+  if (!Object.prototype.hasOwnProperty.call(g, INJECTED_SERVICE)) return undefined;
+  const v = g[INJECTED_SERVICE];
+  return isService(v) ? v : undefined;
+}
+
+const granted = (s: PermissionStatus): boolean => s.display === 'granted';
+
+/**
+ * Exact alarms only where the device already allows them: asking for them opens a
+ * system settings screen, which must never happen in the middle of a rebuild.
+ */
+async function exactAllowed(): Promise<boolean> {
+  if (Capacitor.getPlatform() !== 'android') return false;
+  try {
+    return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+/** The plugin's form of a notification. */
+export function toPlugin(n: DeviceNotification, exact: boolean): LocalNotificationSchema {
+  const s = n.schedule;
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    schedule:
+      s.kind === 'daily'
+        ? { on: { hour: s.hour, minute: s.minute }, allowWhileIdle: true }
+        : { at: new Date(s.at), allowWhileIdle: true },
+    isExactNotification: exact,
+  };
+}
+
+function nativeService(): NotificationService {
+  return {
+    pending: async () => (await LocalNotifications.getPending()).notifications.map((n) => n.id),
+    cancel: async (ids) => {
+      await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+    },
+    permitted: async () => granted(await LocalNotifications.checkPermissions()),
+    requestPermission: async () => granted(await LocalNotifications.requestPermissions()),
+    schedule: async (list) => {
+      const exact = await exactAllowed();
+      await LocalNotifications.schedule({ notifications: list.map((n) => toPlugin(n, exact)) });
+    },
+  };
+}
+
+function native(): NotificationService | undefined {
+  try {
+    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('LocalNotifications')
+      ? nativeService()
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let chosen: { service: NotificationService | undefined } | null = null;
+
+/** The device's notification service, or undefined where there is none (the plain web). */
+export function notifications(): NotificationService | undefined {
+  if (!chosen) chosen = { service: injected() ?? native() };
+  return chosen.service;
+}
+
+/** Puts in a service (or none). Returns the previous one. */
+export function useNotifications(
+  next: NotificationService | undefined,
+): NotificationService | undefined {
+  const prev = notifications();
+  chosen = { service: next };
+  return prev;
+}
+
+/** Forgets the choice so the next use looks again (tests). */
+export function resetNotifications(): void {
+  chosen = null;
+}
