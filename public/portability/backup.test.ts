@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFiles, type FileServices } from '../platform/files';
 import { useShare, type ShareService } from '../platform/share';
 import { memoryStore, useStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
+import { documentProblems } from '../records/validate';
 import { SAVE_FAILED, configureSave, serializeState, setState, state } from '../records/store';
 import { mountSheets, resetSheets, sheets } from '../sheets';
 import { clearToast, mountToast, toastFailure } from '../toast';
@@ -12,8 +14,15 @@ import { JPEG, PNG, fullDoc } from './testing';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
 
-const { applyBackup, backupObject, exportBackup, openImportSheet, parseBackup, saveFile } =
-  await import('./backup');
+const {
+  BACKUP_MAX,
+  applyBackup,
+  backupObject,
+  exportBackup,
+  openImportSheet,
+  parseBackup,
+  saveFile,
+} = await import('./backup');
 
 let storage: MemoryStore;
 let downloads: { name: string; type: string; text: string; released: boolean }[];
@@ -163,6 +172,35 @@ describe('parseBackup', () => {
     ['a deeply nested object', '{"a":'.repeat(deep) + '1' + '}'.repeat(deep)],
   ])('refuses %s', (_, input) => {
     expect(parseBackup(input)).toBeUndefined();
+  });
+
+  it('refuses a text too long to be a backup without parsing it', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(parseBackup('{"pets":[]}' + ' '.repeat(BACKUP_MAX))).toBeUndefined();
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('gives a valid document and only accepted photos for any JSON, or refuses it', () => {
+    const photo = fc.oneof(fc.constant(JPEG), fc.constant(PNG), fc.string(), fc.jsonValue());
+    const backupish = fc.record(
+      {
+        app: fc.oneof(fc.constant('tendly'), fc.string(), fc.jsonValue()),
+        pets: fc.oneof(fc.array(fc.jsonValue()), fc.jsonValue()),
+        feedings: fc.array(fc.jsonValue()),
+        weights: fc.jsonValue(),
+        settings: fc.jsonValue(),
+        photos: fc.oneof(fc.dictionary(fc.string(), photo), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.oneof(backupish, fc.jsonValue()), fc.boolean(), (value, asText) => {
+        const b = parseBackup(asText ? JSON.stringify(value) : value);
+        if (!b) return;
+        expect(documentProblems(b.doc)).toEqual([]);
+        for (const url of b.photos.values()) expect([JPEG, PNG]).toContain(url);
+      }),
+    );
   });
 
   it('never throws, whatever a value does when it is read', () => {
@@ -360,6 +398,18 @@ describe('import sheet', () => {
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(info()).not.toContain('Merge adds'));
   }
+
+  it('does not read a file too large to be a backup', async () => {
+    openImportSheet();
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    const file = new File(['{"pets":[]}'], 'huge.json');
+    const read = vi.spyOn(file, 'text');
+    Object.defineProperty(file, 'size', { value: BACKUP_MAX + 1 });
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    input.dispatchEvent(new Event('change'));
+    expect(info()).toBe('This is not a Tendly backup.');
+    expect(read).not.toHaveBeenCalled();
+  });
 
   it('reads a chosen file into the box and counts pets and records', async () => {
     openImportSheet();

@@ -135,6 +135,13 @@ export function exportBackup(): Promise<boolean> {
   return saveFile(`tendly-backup-${ymd(now())}.json`, 'application/json', text);
 }
 
+/**
+ * Longer texts, and files of more bytes, cannot be a backup of this app (the
+ * device storage holds far less): they are refused before they are parsed, or
+ * even read.
+ */
+export const BACKUP_MAX = 64 * 1024 * 1024;
+
 /** The photo data addresses a backup may carry: base64 JPEG, PNG or WebP. */
 const PHOTO_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
 export const PHOTO_MAX = 600000;
@@ -150,6 +157,7 @@ function acceptedPhoto(v: unknown): v is string {
  */
 export function parseBackup(input: unknown): ParsedBackup | undefined {
   try {
+    if (typeof input === 'string' && input.length > BACKUP_MAX) return undefined;
     const value: unknown = typeof input === 'string' ? JSON.parse(input) : input;
     if (!isObject(value) || Array.isArray(value)) return undefined;
     const app = member(value, 'app');
@@ -227,9 +235,6 @@ const T = {
   confirmOk: 'Replace',
 } as const;
 
-/** Larger files cannot be a backup of this app: the device storage holds far less. */
-export const BACKUP_FILE_MAX = 64 * 1024 * 1024;
-
 const infoLine = (b: ParsedBackup | undefined): string => {
   if (!b) return T.notBackupLine;
   const n = backupCounts(b);
@@ -264,7 +269,7 @@ export function openImportSheet(): void {
       view.info = infoLine(text === undefined ? undefined : parseBackup(text));
       draw();
     };
-    if (file.size > BACKUP_FILE_MAX) {
+    if (file.size > BACKUP_MAX) {
       done(undefined);
       return;
     }
