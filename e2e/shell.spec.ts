@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, stored } from './fixtures';
+import { careDoc, fillStorage, openApp, stored, storedDoc } from './fixtures';
 
 const tab = (page: import('@playwright/test').Page, name: string) =>
   page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name });
@@ -64,3 +64,67 @@ for (const [label, text] of damaged) {
     expect(await stored(page, 'tendly.v1')).toBe(text);
   });
 }
+
+const DOSE_DAY = new Date('2025-06-15T10:00:00Z');
+const doseDoc = (petName = 'Biscuit', medName = 'Apoquel') =>
+  careDoc({
+    pets: [{ id: 'p1', name: petName, species: 'Dog', meals: 0 }],
+    meds: [{ id: 'm1', petId: 'p1', name: medName, freq: 'daily1', times: ['08:00'] }],
+  });
+
+test.describe('toast Undo on the browser clock', () => {
+  for (const [label, wait, undone] of [
+    ['just before', 5999, true],
+    ['once', 6000, false],
+  ] as const) {
+    test(`Undo ${label} its 6000 ms are up`, async ({ page }) => {
+      await page.clock.install({ time: DOSE_DAY });
+      await openApp(page, { storage: { 'tendly.v1': doseDoc() } });
+      await page.clock.pauseAt(new Date(DOSE_DAY.getTime() + 1000));
+      await page.getByRole('button', { name: 'Mark Apoquel given for Biscuit' }).click();
+      const toast = page.getByRole('status').filter({ hasText: 'Apoquel given at' });
+      await expect(toast).toBeVisible();
+      await page.clock.runFor(wait);
+      if (undone) {
+        await toast.getByRole('button', { name: 'Undo' }).click();
+        await expect(
+          page.getByRole('button', { name: 'Mark Apoquel given for Biscuit' }),
+        ).toBeVisible();
+        expect((await storedDoc<{ medLog: unknown[] }>(page))?.medLog).toHaveLength(0);
+      } else {
+        await expect(toast).toBeHidden();
+        await expect(page.getByRole('button', { name: 'Undo' })).toBeHidden();
+        expect((await storedDoc<{ medLog: unknown[] }>(page))?.medLog).toHaveLength(1);
+      }
+    });
+  }
+});
+
+test('a full storage reports the failed save and keeps the change on screen', async ({ page }) => {
+  await page.clock.setFixedTime(DOSE_DAY);
+  await openApp(page, { storage: { 'tendly.v1': doseDoc() } });
+  const before = await stored(page, 'tendly.v1');
+  await fillStorage(page);
+  await page.getByRole('button', { name: 'Mark Apoquel given for Biscuit' }).click();
+  const toast = page.getByRole('status');
+  await expect(toast).toContainText('Could not save. The device storage may be full.');
+  await expect(toast).not.toContainText('given at');
+  // The dose stays in memory and on screen; what was stored before is untouched.
+  await expect(page.getByText('1 of 1 given')).toBeVisible();
+  expect(await stored(page, 'tendly.v1')).toBe(before);
+});
+
+test('texts from storage are shown literally and never run', async ({ page }) => {
+  const markup = '<img src=x onerror="window.__pwned=1">';
+  const script = '<script>window.__pwned=2</script>';
+  await page.clock.setFixedTime(DOSE_DAY);
+  await openApp(page, { storage: { 'tendly.v1': doseDoc(markup, script) } });
+  await expect(page.getByText(markup).first()).toBeVisible();
+  await expect(page.getByText(script, { exact: false }).first()).toBeVisible();
+  for (const name of ['Pets', 'Care', 'Insights', 'Settings']) {
+    await tab(page, name).click();
+    await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
+  }
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await page.locator('main img[src="x"], main script').count()).toBe(0);
+});
