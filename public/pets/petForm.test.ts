@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
+import { openMedsSheet } from '../entry/meds';
+import { mountFrame, renderAll } from '../frame';
+import { initNav } from '../nav';
+import { useImages, type ImageService } from '../platform/image';
+import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
+import { defaultState } from '../records/normalise';
+import { setState, state } from '../records/store';
+import type { Pet } from '../records/types';
+import {
+  closeAllSheets,
+  closeTopSheet,
+  mountSheets,
+  resetSheets,
+  sheets,
+  topSheet,
+} from '../sheets';
+import { mountToast } from '../toast';
+import { resetUi, ui } from '../ui';
+import { openPetForm } from './petForm';
+
+const pet = (id: string, name: string): Pet => ({
+  id,
+  name,
+  species: 'Dog',
+  breed: '',
+  dob: '',
+  chip: '',
+  vet: '',
+  color: '#2563EB',
+  notes: '',
+  meals: 0,
+  createdAt: 5,
+});
+
+/** Decoding that finishes only when the test says so. */
+function slowImages() {
+  const waiting: (() => void)[] = [];
+  const service: ImageService = {
+    decode: () =>
+      new Promise((resolve) => {
+        waiting.push(() =>
+          resolve({
+            width: 400,
+            height: 400,
+            toJpeg: async () => 'data:image/jpeg;base64,NEW',
+            close: () => {},
+          }),
+        );
+      }),
+  };
+  return { service, finish: () => waiting.shift()?.() };
+}
+
+const body = () => topSheet()?.bodyEl as HTMLElement;
+const input = (name: string) => body().querySelector(`[name="${name}"]`) as HTMLInputElement;
+const photoShown = () => body().querySelector('img[alt="Pet photo"]') !== null;
+const button = (text: string) =>
+  [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as
+    HTMLButtonElement | undefined;
+
+function pickFile(): void {
+  const el = body().querySelector('input[type="file"]') as HTMLInputElement;
+  Object.defineProperty(el, 'files', {
+    configurable: true,
+    value: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })],
+  });
+  el.dispatchEvent(new Event('change'));
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+let kv: MemoryStore;
+let prevStore: KeyValueStore;
+let prevImages: ImageService;
+let images: ReturnType<typeof slowImages>;
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.append(root);
+  kv = memoryStore();
+  prevStore = useStore(kv);
+  images = slowImages();
+  prevImages = useImages(images.service);
+  setState(defaultState());
+  resetUi();
+  ui.obIdx = -1;
+  resetSheets();
+  const frame = mountFrame(root);
+  mountSheets(frame.sheetLayer, [frame.main]);
+  mountToast(frame.toastLayer);
+  initNav({ currentDepth: () => 0, push: () => {}, back: () => {}, onMove: () => {} });
+  renderAll();
+});
+
+afterEach(() => {
+  closeAllSheets();
+  useStore(prevStore);
+  useImages(prevImages);
+});
+
+describe('a photo read that finishes late', () => {
+  it('is put into its own open form, keeping what was typed meanwhile', async () => {
+    state.pets = [pet('a', 'Alma')];
+    openPetForm(state.pets[0]);
+    pickFile();
+    input('breed').value = 'Collie';
+    images.finish();
+    await settle();
+    expect(photoShown()).toBe(true);
+    expect(button('Remove')).toBeDefined();
+    expect(input('breed').value).toBe('Collie');
+    (body().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect(kv.data.get('tendly.photo.a')).toBe('data:image/jpeg;base64,NEW');
+    expect(state.pets[0]?.breed).toBe('Collie');
+  });
+
+  it('is dropped when its form was closed, also when another pet form opened since', async () => {
+    state.pets = [pet('a', 'Alma'), pet('b', 'Bea')];
+    openPetForm(state.pets[0]);
+    pickFile();
+    closeTopSheet();
+    openPetForm(state.pets[1]);
+    images.finish();
+    await settle();
+    expect(photoShown()).toBe(false);
+    expect(button('Add photo')).toBeDefined();
+    (body().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect(sheets).toHaveLength(0);
+    expect([...kv.data.keys()].filter((k) => k.startsWith('tendly.photo.'))).toEqual([]);
+  });
+});
+
+describe('with no pet', () => {
+  it.each([
+    ['feeding', () => openFeedingForm()],
+    ['vaccine', () => openVaccineForm()],
+    ['vet visit', () => openVetForm()],
+    ['weight', () => openWeightForm()],
+    ['medicines', () => openMedsSheet()],
+  ])('the %s form opens the add-pet form instead', (_name, open) => {
+    open();
+    expect(sheets.map((s) => s.name)).toEqual(['pet']);
+    expect(topSheet()?.titleEl.textContent).toBe('Add pet');
+  });
+});
