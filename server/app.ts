@@ -1,0 +1,74 @@
+/**
+ * The whole service as one Hono app: the API under /api/v1, the account website, and,
+ * when an app folder is set, the built app itself.
+ */
+import { Hono } from 'hono';
+import type { Config } from './config';
+import { Accounts, consoleLogger, type Clock, type Logger } from './accounts';
+import { createApi } from './api';
+import { HttpError } from './http';
+import { createMailer, type Mailer } from './mailer';
+import { appFiles } from './static';
+import type { Store } from './store/types';
+import { createWeb } from './web';
+
+export interface ServiceOptions {
+  config: Config;
+  store: Store;
+  mailer?: Mailer;
+  clock?: Clock;
+  log?: Logger;
+  /** Public address for e-mailed links; default PUBLIC_URL, else http://localhost:{port}. */
+  baseUrl?: () => string;
+}
+
+export interface Service {
+  app: Hono;
+  accounts: Accounts;
+  /** Carries out due deletions and drops expired sessions and links. */
+  sweep(): Promise<void>;
+}
+
+export function createService(opts: ServiceOptions): Service {
+  const { config, store } = opts;
+  const clock = opts.clock ?? { now: () => Date.now() };
+  const log = opts.log ?? consoleLogger;
+  const mailer = opts.mailer ?? createMailer(config, () => clock.now());
+  const baseUrl = opts.baseUrl ?? (() => config.publicUrl || `http://localhost:${config.port}`);
+  const accounts = new Accounts({ config, store, mailer, clock, log, baseUrl });
+
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.onError((err, c) => {
+    const isApi = c.req.path.startsWith('/api/');
+    if (err instanceof HttpError) {
+      for (const [k, v] of Object.entries(err.headers)) c.header(k, v);
+      if (isApi) return c.json({ ...err.extra, error: err.message }, err.status as 400);
+      return c.text(err.message, err.status as 400);
+    }
+    log.error(`Request failed: ${c.req.method} ${c.req.path}`, err);
+    const message = 'Something went wrong on the server. Please try again later.';
+    return isApi ? c.json({ error: message }, 500) : c.text(message, 500);
+  });
+
+  app.route('/api/v1', createApi(accounts));
+  app.route('/', createWeb(accounts));
+
+  const files = config.appDir ? appFiles(config.appDir) : null;
+  app.notFound(async (c) => {
+    if (c.req.path === '/api' || c.req.path.startsWith('/api/')) {
+      return c.json({ error: 'There is no such request in this service.' }, 404);
+    }
+    const res = files ? await files(c) : null;
+    if (res) return res;
+    if (!files && c.req.path === '/') return c.redirect('/account', 302);
+    return c.text('Not found', 404);
+  });
+
+  return { app, accounts, sweep: () => accounts.sweep() };
+}

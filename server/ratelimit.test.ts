@@ -1,0 +1,99 @@
+/**
+ * Brute-force limits over HTTP: at most 100 failed sign-ins per account per hour (codes
+ * included), and a per-address limit on the sign-in routes, both with clear messages.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, uniqueEmail, type TestServer } from './test-helpers';
+import { RateLimiter } from './ratelimit';
+
+let s: TestServer | null = null;
+
+afterEach(async () => {
+  await s?.close();
+  s = null;
+});
+
+describe('per-account limit', () => {
+  it('refuses sign-in after 100 failures within an hour, even with the right password, until the hour has passed', async () => {
+    s = await startTestServer();
+    const email = uniqueEmail();
+    await s.register(email, 'the right password');
+    for (let i = 0; i < 100; i++) {
+      const r = await s.api('POST', '/auth/login', { email, password: `wrong password ${i}` });
+      expect(r.status).toBe(401);
+    }
+    const blocked = await s.api('POST', '/auth/login', { email, password: 'the right password' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatch(
+      /Too many failed sign-ins for this account\. Try again in \d+ minutes?/,
+    );
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another account is not affected.
+    const other = uniqueEmail();
+    await s.register(other, 'the right password');
+    expect(
+      (await s.api('POST', '/auth/login', { email: other, password: 'the right password' })).status,
+    ).toBe(200);
+    s.clock.advance(60 * 60 * 1000 + 1);
+    expect(
+      (await s.api('POST', '/auth/login', { email, password: 'the right password' })).status,
+    ).toBe(200);
+  });
+
+  it('counts wrong passwords on /me/password and DELETE /me too', async () => {
+    s = await startTestServer({ accountFailLimit: 3 });
+    const email = uniqueEmail();
+    const { token } = await s.register(email, 'the right password');
+    expect(
+      (
+        await s.api(
+          'POST',
+          '/me/password',
+          { current: 'nope nope 1', password: 'new password 1' },
+          token,
+        )
+      ).status,
+    ).toBe(403);
+    expect(
+      (await s.api('DELETE', '/me', { password: 'nope nope 2', mode: 'now' }, token)).status,
+    ).toBe(403);
+    expect((await s.api('POST', '/auth/login', { email, password: 'nope nope 3' })).status).toBe(
+      401,
+    );
+    const r = await s.api('DELETE', '/me', { password: 'the right password', mode: 'now' }, token);
+    expect(r.status).toBe(429);
+    expect((await s.api('GET', '/me', undefined, token)).status).toBe(200);
+  });
+});
+
+describe('per-address limit', () => {
+  it('limits requests to /auth/ per client address, with a message and Retry-After', async () => {
+    s = await startTestServer({ authIpLimit: 5, authIpWindowMs: 10 * 60_000 });
+    const email = uniqueEmail();
+    for (let i = 0; i < 4; i++) {
+      expect((await s.api('POST', '/auth/login', { email, password: 'whatever pw' })).status).toBe(
+        401,
+      );
+    }
+    const { token } = await s.register(email, 'the right password');
+    const r = await s.api('POST', '/auth/forgot', { email });
+    expect(r.status).toBe(429);
+    expect(r.body.error).toMatch(/Too many attempts from your network/);
+    expect(r.headers.get('retry-after')).toBeTruthy();
+    // Signed-in requests are not limited by it.
+    expect((await s.api('GET', '/me', undefined, token)).status).toBe(200);
+    s.clock.advance(10 * 60_000 + 1);
+    expect(
+      (await s.api('POST', '/auth/login', { email, password: 'the right password' })).status,
+    ).toBe(200);
+  });
+
+  it('the limiter uses a sliding window per key', () => {
+    const l = new RateLimiter(2, 1000);
+    expect(l.hit('a', 0)).toBeNull();
+    expect(l.hit('a', 500)).toBeNull();
+    expect(l.hit('a', 600)).toBe(400);
+    expect(l.hit('b', 600)).toBeNull();
+    expect(l.hit('a', 1001)).toBeNull();
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * Starts the service on a port: used by main.ts and by the tests (port 0 = a free one).
+ */
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { serve } from '@hono/node-server';
+import type { Config } from './config';
+import { createService, type Service, type ServiceOptions } from './app';
+import { openSqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+
+export interface Running {
+  service: Service;
+  store: Store;
+  server: Server;
+  port: number;
+  /** http://127.0.0.1:{port} (or the host listened on). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  config: Config,
+  opts: Partial<Omit<ServiceOptions, 'config'>> & { sweep?: boolean } = {},
+): Promise<Running> {
+  const store = opts.store ?? openSqliteStore(config.dataDir);
+  let port = config.port;
+  const service = createService({
+    ...opts,
+    config,
+    store,
+    baseUrl: opts.baseUrl ?? (() => config.publicUrl || `http://localhost:${port}`),
+  });
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = serve({ fetch: service.app.fetch, port: config.port, hostname: config.host }, () =>
+      resolve(s as Server),
+    ) as Server;
+    s.once('error', reject);
+  });
+  port = (server.address() as AddressInfo).port;
+  let timer: NodeJS.Timeout | null = null;
+  if (opts.sweep !== false) {
+    const run = () => {
+      service.sweep().catch((err: unknown) => console.error('Sweep failed', err));
+    };
+    run();
+    timer = setInterval(run, config.sweepIntervalMs);
+    timer.unref();
+  }
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
+  return {
+    service,
+    store,
+    server,
+    port,
+    url: `http://${host}:${port}`,
+    async close() {
+      if (timer) clearInterval(timer);
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      });
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+/** Serving the built app next to the API, as `npm start` does. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-helpers';
+
+let s: TestServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-dist-'));
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tendly</title>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'style-abc123.css'), 'body{}');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self');
+  s = await startTestServer({ appDir });
+});
+
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it('serves index.html for / and for the app’s own routes', async () => {
+    const root = await fetch(`${s.url}/`, { headers: { Accept: 'text/html' } });
+    expect(root.status).toBe(200);
+    expect(root.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(root.headers.get('cache-control')).toBe('no-cache');
+    expect(await root.text()).toContain('<title>Tendly</title>');
+    const route = await fetch(`${s.url}/pets/123`, { headers: { Accept: 'text/html' } });
+    expect(await route.text()).toContain('<title>Tendly</title>');
+  });
+
+  it('serves assets with their types and long caching, and 304 on a matching ETag', async () => {
+    const js = await fetch(`${s.url}/assets/index-abc123.js`);
+    expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(js.headers.get('cache-control')).toContain('immutable');
+    const css = await fetch(`${s.url}/assets/style-abc123.css`);
+    expect(css.headers.get('content-type')).toMatch(/^text\/css/);
+    const mf = await fetch(`${s.url}/manifest.webmanifest`);
+    expect(mf.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    const etag = js.headers.get('etag') as string;
+    const again = await fetch(`${s.url}/assets/index-abc123.js`, {
+      headers: { 'If-None-Match': etag },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it('gives 404 for missing files and never leaves the folder', async () => {
+    expect((await fetch(`${s.url}/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${s.url}/..%2f..%2fetc%2fpasswd`)).status).toBe(404);
+    expect((await fetch(`${s.url}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+  });
+
+  it('keeps the API and the website on the same port', async () => {
+    const api = await fetch(`${s.url}/api/v1/nothing`);
+    expect(api.headers.get('content-type')).toMatch(/json/);
+    expect((await fetch(`${s.url}/account`)).status).toBe(200);
+    expect((await fetch(`${s.url}/privacy`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * Serves the built app (dist/) for `npm start`: files with their media types, hashed
+ * assets cached for a year, everything else revalidated, and index.html for the app's
+ * own routes (it is a single page).
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Context } from 'hono';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.pdf': 'application/pdf',
+};
+
+export function mediaType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function fileAt(
+  root: string,
+  rel: string,
+): Promise<{ file: string; size: number; mtime: number } | null> {
+  const file = path.resolve(root, rel);
+  const inside = path.relative(root, file);
+  if (inside.startsWith('..') || path.isAbsolute(inside)) return null;
+  try {
+    const st = await fs.stat(file);
+    if (st.isFile()) return { file, size: st.size, mtime: st.mtimeMs };
+    if (st.isDirectory()) {
+      const index = path.join(file, 'index.html');
+      const si = await fs.stat(index);
+      if (si.isFile()) return { file: index, size: si.size, mtime: si.mtimeMs };
+    }
+  } catch {
+    // Not there.
+  }
+  return null;
+}
+
+/** A handler for GET and HEAD of the app's files under `root`; null when it has nothing to give. */
+export function appFiles(root: string) {
+  const base = path.resolve(root);
+  return async (c: Context): Promise<Response | null> => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return null;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return null;
+    }
+    if (rel.includes('\0') || rel.split('/').some((seg) => seg === '..')) return null;
+    let found = await fileAt(base, `.${rel}`);
+    // The app's own routes (no file extension) all get the page.
+    if (!found && !path.extname(rel) && (c.req.header('accept') ?? '').includes('text/html')) {
+      found = await fileAt(base, 'index.html');
+    }
+    if (!found) return null;
+    const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime).toString(16)}"`;
+    const headers = new Headers({
+      'Content-Type': mediaType(found.file),
+      ETag: etag,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': rel.startsWith('/assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
+    if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
+    headers.set('Content-Length', String(found.size));
+    if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
+    return new Response(new Uint8Array(await fs.readFile(found.file)), { status: 200, headers });
+  };
+}

@@ -1,0 +1,740 @@
+/**
+ * The embedded store: one SQLite file (better-sqlite3) in WAL mode. The schema is created
+ * and migrated here, by `PRAGMA user_version`. Every query uses bound parameters.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  AppSummary,
+  DataRow,
+  NewUser,
+  PutDataInput,
+  PutDataResult,
+  RestoreInput,
+  RestoreResult,
+  SessionRow,
+  Store,
+  UserPatch,
+  UserRow,
+  VersionReason,
+  VersionSummary,
+  WebSessionPatch,
+  WebSessionRow,
+} from './types';
+
+/** Each entry moves the schema one version up; never edit a released entry, add a new one. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    username TEXT,
+    avatar TEXT NOT NULL DEFAULT '',
+    avatar_art TEXT NOT NULL DEFAULT '',
+    color TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    photo_id TEXT,
+    photo_type TEXT,
+    totp_secret TEXT,
+    totp_last_step INTEGER NOT NULL DEFAULT 0,
+    delete_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_delete_at ON users(delete_at) WHERE delete_at IS NOT NULL;
+  CREATE TABLE photos (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    photo_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    bytes BLOB NOT NULL
+  );
+  CREATE TABLE backup_codes (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX backup_codes_user ON backup_codes(user_id);
+  CREATE TABLE login_failures (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_user ON login_failures(user_id, at);
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    device TEXT NOT NULL DEFAULT '',
+    country TEXT,
+    created_at INTEGER NOT NULL,
+    last_used INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE web_sessions (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    pending_user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    pending_totp TEXT,
+    created_at INTEGER NOT NULL,
+    last_used INTEGER NOT NULL
+  );
+  CREATE INDEX web_sessions_user ON web_sessions(user_id);
+  CREATE TABLE reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
+  CREATE TABLE cloud_data (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    app TEXT NOT NULL,
+    rev INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    device TEXT NOT NULL DEFAULT '',
+    data TEXT NOT NULL,
+    PRIMARY KEY (user_id, app)
+  );
+  CREATE TABLE versions (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    app TEXT NOT NULL,
+    rev INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    device TEXT NOT NULL DEFAULT '',
+    reason TEXT NOT NULL,
+    kept_at INTEGER NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE INDEX versions_user_app ON versions(user_id, app, seq);
+  `,
+];
+
+interface UserDb {
+  id: string;
+  email: string;
+  name: string;
+  username: string | null;
+  avatar: string;
+  avatar_art: string;
+  color: string;
+  password_hash: string;
+  photo_id: string | null;
+  photo_type: string | null;
+  totp_secret: string | null;
+  totp_last_step: number;
+  delete_at: number | null;
+  created_at: number;
+}
+
+interface SessionDb {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  device: string;
+  country: string | null;
+  created_at: number;
+  last_used: number;
+}
+
+interface WebSessionDb {
+  id: string;
+  token_hash: string;
+  user_id: string | null;
+  csrf: string;
+  pending_user_id: string | null;
+  pending_totp: string | null;
+  created_at: number;
+  last_used: number;
+}
+
+function toUser(r: UserDb): UserRow {
+  return {
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    username: r.username,
+    avatar: r.avatar,
+    avatarArt: r.avatar_art,
+    color: r.color,
+    passwordHash: r.password_hash,
+    photoId: r.photo_id,
+    photoType: r.photo_type,
+    totpSecret: r.totp_secret,
+    totpLastStep: r.totp_last_step,
+    deleteAt: r.delete_at,
+    createdAt: r.created_at,
+  };
+}
+
+function toSession(r: SessionDb): SessionRow {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    tokenHash: r.token_hash,
+    device: r.device,
+    country: r.country,
+    createdAt: r.created_at,
+    lastUsed: r.last_used,
+  };
+}
+
+function toWebSession(r: WebSessionDb): WebSessionRow {
+  return {
+    id: r.id,
+    tokenHash: r.token_hash,
+    userId: r.user_id,
+    csrf: r.csrf,
+    pendingUserId: r.pending_user_id,
+    pendingTotp: r.pending_totp,
+    createdAt: r.created_at,
+    lastUsed: r.last_used,
+  };
+}
+
+const USER_COLUMNS: Record<keyof UserPatch, string> = {
+  name: 'name',
+  avatar: 'avatar',
+  avatarArt: 'avatar_art',
+  color: 'color',
+  passwordHash: 'password_hash',
+  photoId: 'photo_id',
+  photoType: 'photo_type',
+  deleteAt: 'delete_at',
+};
+
+const WEB_COLUMNS: Record<keyof WebSessionPatch, string> = {
+  userId: 'user_id',
+  pendingUserId: 'pending_user_id',
+  pendingTotp: 'pending_totp',
+  lastUsed: 'last_used',
+};
+
+/** Builds "a = ?, b = ?" from a patch whose keys are mapped to fixed column names. */
+function setClause<P extends object>(
+  patch: P,
+  columns: Record<keyof P, string>,
+): { sql: string; values: unknown[] } {
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  for (const key of Object.keys(patch) as (keyof P)[]) {
+    const column = columns[key];
+    if (!column || patch[key] === undefined) continue;
+    parts.push(`${column} = ?`);
+    values.push(patch[key]);
+  }
+  return { sql: parts.join(', '), values };
+}
+
+export const DB_FILE = 'accounts.sqlite';
+
+/** Opens (creating and migrating when needed) the database in `dataDir`. */
+export function openSqliteStore(dataDir: string): SqliteStore {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  return new SqliteStore(db);
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The database was made by a newer version of the account service (schema ${current}).`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      const step = MIGRATIONS[v] as string;
+      this.db.transaction(() => {
+        this.db.exec(step);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  get schemaVersion(): number {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async createUser(user: NewUser): Promise<UserRow | null> {
+    const info = this.db
+      .prepare(
+        `INSERT INTO users (id, email, name, color, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
+      )
+      .run(user.id, user.email, user.name, user.color, user.passwordHash, user.createdAt);
+    if (info.changes === 0) return null;
+    return this.getUser(user.id);
+  }
+
+  async getUser(id: string): Promise<UserRow | null> {
+    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDb | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  async getUserByEmail(email: string): Promise<UserRow | null> {
+    const r = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
+      UserDb | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  async updateUser(id: string, patch: UserPatch): Promise<void> {
+    const { sql, values } = setClause(patch, USER_COLUMNS);
+    if (!sql) return;
+    this.db.prepare(`UPDATE users SET ${sql} WHERE id = ?`).run(...values, id);
+  }
+
+  async deleteUser(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  }
+
+  async advanceTotpStep(userId: string, step: number): Promise<boolean> {
+    const info = this.db
+      .prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
+      .run(step, userId, step);
+    return info.changes === 1;
+  }
+
+  async enableTwofa(
+    userId: string,
+    secret: string,
+    step: number,
+    backupHashes: string[],
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
+        .run(secret, step, userId);
+      this.replaceCodes(userId, backupHashes);
+    })();
+  }
+
+  async disableTwofa(userId: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
+      this.replaceCodes(userId, []);
+    })();
+  }
+
+  private replaceCodes(userId: string, hashes: string[]): void {
+    this.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+    const insert = this.db.prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)');
+    for (const h of hashes) insert.run(userId, h);
+  }
+
+  async setBackupCodes(userId: string, hashes: string[]): Promise<void> {
+    this.db.transaction(() => this.replaceCodes(userId, hashes))();
+  }
+
+  async backupCodes(userId: string): Promise<{ id: number; hash: string }[]> {
+    return this.db
+      .prepare('SELECT id, hash FROM backup_codes WHERE user_id = ? AND used_at IS NULL')
+      .all(userId) as { id: number; hash: string }[];
+  }
+
+  async useBackupCode(userId: string, id: number): Promise<boolean> {
+    const info = this.db
+      .prepare(
+        'UPDATE backup_codes SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL',
+      )
+      .run(Date.now(), id, userId);
+    return info.changes === 1;
+  }
+
+  async addLoginFailure(userId: string, at: number): Promise<void> {
+    this.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(userId, at);
+  }
+
+  async loginFailures(userId: string, since: number): Promise<{ count: number; oldest: number }> {
+    const r = this.db
+      .prepare(
+        'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM login_failures WHERE user_id = ? AND at > ?',
+      )
+      .get(userId, since) as { count: number; oldest: number | null };
+    return { count: r.count, oldest: r.oldest ?? 0 };
+  }
+
+  async clearLoginFailures(userId: string): Promise<void> {
+    this.db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(userId);
+  }
+
+  async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
+           ON CONFLICT(user_id) DO UPDATE SET photo_id = excluded.photo_id,
+             type = excluded.type, bytes = excluded.bytes`,
+        )
+        .run(userId, photoId, type, bytes);
+      this.db
+        .prepare('UPDATE users SET photo_id = ?, photo_type = ? WHERE id = ?')
+        .run(photoId, type, userId);
+    })();
+  }
+
+  async getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null> {
+    const r = this.db
+      .prepare('SELECT type, bytes FROM photos WHERE user_id = ? AND photo_id = ?')
+      .get(userId, photoId) as { type: string; bytes: Buffer } | undefined;
+    return r ?? null;
+  }
+
+  async removePhoto(userId: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
+      this.db
+        .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
+        .run(userId);
+    })();
+  }
+
+  async createSession(s: SessionRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(s.id, s.userId, s.tokenHash, s.device, s.country, s.createdAt, s.lastUsed);
+  }
+
+  async getSessionByTokenHash(tokenHash: string): Promise<SessionRow | null> {
+    const r = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      SessionDb | undefined;
+    return r ? toSession(r) : null;
+  }
+
+  async touchSession(id: string, lastUsed: number, country: string | null): Promise<void> {
+    this.db
+      .prepare('UPDATE sessions SET last_used = ?, country = COALESCE(?, country) WHERE id = ?')
+      .run(lastUsed, country, id);
+  }
+
+  async listSessions(userId: string): Promise<SessionRow[]> {
+    const rows = this.db
+      .prepare('SELECT * FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC')
+      .all(userId) as SessionDb[];
+    return rows.map(toSession);
+  }
+
+  async deleteSession(userId: string, id: string): Promise<boolean> {
+    const info = this.db
+      .prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?')
+      .run(id, userId);
+    return info.changes === 1;
+  }
+
+  async deleteOtherSessions(
+    userId: string,
+    keepId: string | null,
+    keepWebId: string | null,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepId);
+      this.db
+        .prepare(
+          'DELETE FROM web_sessions WHERE (user_id = ? OR pending_user_id = ?) AND id IS NOT ?',
+        )
+        .run(userId, userId, keepWebId);
+    })();
+  }
+
+  async createWebSession(s: WebSessionRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO web_sessions (id, token_hash, user_id, csrf, pending_user_id, pending_totp,
+           created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        s.id,
+        s.tokenHash,
+        s.userId,
+        s.csrf,
+        s.pendingUserId,
+        s.pendingTotp,
+        s.createdAt,
+        s.lastUsed,
+      );
+  }
+
+  async getWebSessionByTokenHash(tokenHash: string): Promise<WebSessionRow | null> {
+    const r = this.db.prepare('SELECT * FROM web_sessions WHERE token_hash = ?').get(tokenHash) as
+      WebSessionDb | undefined;
+    return r ? toWebSession(r) : null;
+  }
+
+  async updateWebSession(id: string, patch: WebSessionPatch): Promise<void> {
+    const { sql, values } = setClause(patch, WEB_COLUMNS);
+    if (!sql) return;
+    this.db.prepare(`UPDATE web_sessions SET ${sql} WHERE id = ?`).run(...values, id);
+  }
+
+  async deleteWebSession(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM web_sessions WHERE id = ?').run(id);
+  }
+
+  async createResetToken(
+    userId: string,
+    tokenHash: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, userId, now, expiresAt);
+  }
+
+  async countResetTokens(userId: string, since: number): Promise<number> {
+    const r = this.db
+      .prepare('SELECT COUNT(*) AS n FROM reset_tokens WHERE user_id = ? AND created_at > ?')
+      .get(userId, since) as { n: number };
+    return r.n;
+  }
+
+  async peekResetToken(tokenHash: string, now: number): Promise<string | null> {
+    const r = this.db
+      .prepare(
+        'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      )
+      .get(tokenHash, now) as { user_id: string } | undefined;
+    return r?.user_id ?? null;
+  }
+
+  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
+    return this.db.transaction(() => {
+      const r = this.db
+        .prepare(
+          'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        )
+        .get(tokenHash, now) as { user_id: string } | undefined;
+      if (!r) return null;
+      // One link, one use: this one and every other open link of the account end here.
+      this.db
+        .prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+        .run(now, r.user_id);
+      return r.user_id;
+    })();
+  }
+
+  async endResetTokens(userId: string, now: number): Promise<void> {
+    this.db
+      .prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+      .run(now, userId);
+  }
+
+  async getData(userId: string, app: string): Promise<DataRow | null> {
+    const r = this.db
+      .prepare(
+        'SELECT app, rev, updated_at, device, data FROM cloud_data WHERE user_id = ? AND app = ?',
+      )
+      .get(userId, app) as
+      { app: string; rev: number; updated_at: number; device: string; data: string } | undefined;
+    return r
+      ? { app: r.app, rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data }
+      : null;
+  }
+
+  async listApps(userId: string): Promise<AppSummary[]> {
+    const rows = this.db
+      .prepare(
+        'SELECT app, updated_at, device FROM cloud_data WHERE user_id = ? ORDER BY updated_at DESC',
+      )
+      .all(userId) as { app: string; updated_at: number; device: string }[];
+    return rows.map((r) => ({ app: r.app, updatedAt: r.updated_at, device: r.device }));
+  }
+
+  private current(userId: string, app: string) {
+    return this.db
+      .prepare('SELECT rev, updated_at FROM cloud_data WHERE user_id = ? AND app = ?')
+      .get(userId, app) as { rev: number; updated_at: number } | undefined;
+  }
+
+  private maxRev(userId: string, app: string, current: number): number {
+    const r = this.db
+      .prepare('SELECT MAX(rev) AS m FROM versions WHERE user_id = ? AND app = ?')
+      .get(userId, app) as { m: number | null };
+    return Math.max(current, r.m ?? 0);
+  }
+
+  /** Copies the current copy into the versions with `reason`, then keeps the newest `max`. */
+  private keepCurrent(
+    userId: string,
+    app: string,
+    id: string,
+    reason: VersionReason,
+    now: number,
+    max: number,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data)
+         SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data
+         FROM cloud_data WHERE user_id = ? AND app = ?`,
+      )
+      .run(id, reason, now, userId, app);
+    this.db
+      .prepare(
+        `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
+           (SELECT seq FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT ?)`,
+      )
+      .run(userId, app, userId, app, max);
+  }
+
+  private writeCurrent(
+    userId: string,
+    app: string,
+    rev: number,
+    updatedAt: number,
+    device: string,
+    data: string,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, app) DO UPDATE SET rev = excluded.rev,
+           updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
+      )
+      .run(userId, app, rev, updatedAt, device, data);
+  }
+
+  async putData(input: PutDataInput): Promise<PutDataResult> {
+    const { userId, app } = input;
+    return this.db
+      .transaction((): PutDataResult => {
+        const cur = this.current(userId, app);
+        const curRev = cur?.rev ?? 0;
+        if (!input.force && input.baseRev !== curRev) {
+          return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
+        }
+        if (cur) {
+          let reason: VersionReason | null = null;
+          if (input.baseRev !== curRev) {
+            reason = 'before-overwrite';
+          } else {
+            // At most one automatic copy per interval: the first replacement after it is kept.
+            const newest = this.db
+              .prepare(
+                'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
+              )
+              .get(userId, app) as { kept_at: number } | undefined;
+            if (!newest || input.now - newest.kept_at >= input.autoVersionIntervalMs) {
+              reason = 'auto';
+            }
+          }
+          if (reason) {
+            this.keepCurrent(userId, app, input.versionId, reason, input.now, input.maxVersions);
+          }
+        } else {
+          const n = this.db
+            .prepare('SELECT COUNT(*) AS n FROM cloud_data WHERE user_id = ?')
+            .get(userId) as { n: number };
+          if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
+        }
+        const rev = this.maxRev(userId, app, curRev) + 1;
+        const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+        this.writeCurrent(userId, app, rev, updatedAt, input.device, input.data);
+        return { ok: true, rev, updatedAt };
+      })
+      .immediate();
+  }
+
+  async listVersions(userId: string, app: string): Promise<VersionSummary[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT id, rev, updated_at, device, reason FROM versions
+         WHERE user_id = ? AND app = ? ORDER BY seq DESC`,
+      )
+      .all(userId, app) as {
+      id: string;
+      rev: number;
+      updated_at: number;
+      device: string;
+      reason: VersionReason;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      rev: r.rev,
+      updatedAt: r.updated_at,
+      device: r.device,
+      reason: r.reason,
+    }));
+  }
+
+  async restoreVersion(input: RestoreInput): Promise<RestoreResult> {
+    const { userId, app } = input;
+    return this.db
+      .transaction((): RestoreResult => {
+        const v = this.db
+          .prepare('SELECT data FROM versions WHERE id = ? AND user_id = ? AND app = ?')
+          .get(input.versionId, userId, app) as { data: string } | undefined;
+        if (!v) return { ok: false, reason: 'not-found' };
+        const cur = this.current(userId, app);
+        const curRev = cur?.rev ?? 0;
+        if (input.baseRev !== curRev) return { ok: false, reason: 'conflict', rev: curRev };
+        const rev = this.maxRev(userId, app, curRev) + 1;
+        if (cur) {
+          this.keepCurrent(
+            userId,
+            app,
+            input.keptId,
+            'before-restore',
+            input.now,
+            input.maxVersions,
+          );
+        }
+        const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+        this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
+        return { ok: true, rev, updatedAt };
+      })
+      .immediate();
+  }
+
+  async dueDeletions(now: number): Promise<string[]> {
+    const rows = this.db
+      .prepare('SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?')
+      .all(now) as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
+  async purgeExpired(l: {
+    sessionsUnusedBefore: number;
+    webUnusedBefore: number;
+    webCreatedBefore: number;
+    failuresBefore: number;
+    now: number;
+  }): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
+      this.db
+        .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
+        .run(l.webUnusedBefore, l.webCreatedBefore);
+      this.db.prepare('DELETE FROM login_failures WHERE at < ?').run(l.failuresBefore);
+      this.db
+        .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
+        .run(l.now);
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
