@@ -120,6 +120,7 @@ function userDoc(reminders: boolean) {
 }
 
 beforeEach(() => {
+  vi.clearAllMocks();
   vi.useFakeTimers();
   prevStore = useStore(memoryStore());
   svc = fakeService();

@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useNotifications, type NotificationService } from '../platform/notifications';
+import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
+import { defaultState } from '../records/normalise';
+import { configureSave, setSampleMode, setState, state } from '../records/store';
+
+vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
+vi.mock('../nav', () => ({ navSync: vi.fn() }));
+
+const { toast } = await import('../toast');
+const { navSync } = await import('../nav');
+const { renderSettings } = await import('./settings');
+
+const g = globalThis as Record<string, unknown>;
+let main: HTMLElement;
+let prevStore: KeyValueStore;
+
+const rowOf = (title: string): HTMLElement => {
+  const t = [...main.querySelectorAll('.row-title')].find((el) => el.textContent === title);
+  const row = t?.closest<HTMLElement>('.row');
+  if (!row) throw new Error(`no row ${title}`);
+  return row;
+};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers();
+  prevStore = useStore(memoryStore());
+  setSampleMode(false);
+  setState(defaultState());
+  configureSave({ reportFailure: vi.fn(), scheduleReminders: vi.fn() });
+  main = document.createElement('main');
+  document.body.replaceChildren(main);
+});
+
+afterEach(() => {
+  delete g.Quillmere;
+  useNotifications(undefined);
+  useStore(prevStore);
+  vi.useRealTimers();
+});
+
+const NOTE =
+  'Optional. Backs up and syncs pet records between devices. Pet photos stay on this device.';
+
+describe('the account row', () => {
+  it.each([
+    ['no component', undefined, NOTE],
+    ['signed out', { signedIn: false, user: null }, NOTE],
+    [
+      'signed in with a name',
+      { signedIn: true, user: { name: 'Ann <b>' } },
+      `Signed in as Ann <b>. ${NOTE}`,
+    ],
+    ['signed in without a name', { user: { name: '' } }, `Signed in. ${NOTE}`],
+  ])('%s', (_name, account, line) => {
+    if (account) g.Quillmere = { init: () => {}, open: vi.fn(), ...account };
+    renderSettings(main);
+    expect(rowOf('Account & Sync').querySelector('.row-sub')?.textContent).toBe(line);
+    expect(main.querySelector('b')).toBeNull();
+  });
+
+  it('opens the panel and counts it for Back once the tap is handled', () => {
+    const open = vi.fn();
+    g.Quillmere = { init: () => {}, open };
+    renderSettings(main);
+    rowOf('Account & Sync').click();
+    expect(open).toHaveBeenCalledOnce();
+    expect(navSync).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(navSync).toHaveBeenCalledOnce();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('says the account is not available without the component', () => {
+    renderSettings(main);
+    rowOf('Account & Sync').click();
+    expect(toast).toHaveBeenCalledWith('Quillmere Account is not available right now.');
+  });
+});
+
+describe('the reminders card', () => {
+  const service: NotificationService = {
+    pending: async () => [],
+    cancel: async () => {},
+    permitted: async () => true,
+    requestPermission: async () => true,
+    schedule: async () => {},
+  };
+
+  it('is absent without a service and in sample mode', () => {
+    renderSettings(main);
+    expect(main.querySelector('[role="switch"]')).toBeNull();
+    useNotifications(service);
+    setSampleMode(true);
+    renderSettings(main);
+    expect(main.querySelector('[role="switch"]')).toBeNull();
+    setSampleMode(false);
+    renderSettings(main);
+    expect(main.querySelector('[role="switch"]')?.getAttribute('aria-label')).toBe('Reminders');
+  });
+
+  it('ignores a reminder time that is not complete, without a message', () => {
+    useNotifications(service);
+    state.settings.reminders = true;
+    renderSettings(main);
+    const input = main.querySelector<HTMLInputElement>('input[type="time"]');
+    if (!input) throw new Error('no time field');
+    for (const value of ['', '7:5', '24:00']) {
+      input.value = value;
+      input.dispatchEvent(new Event('change'));
+    }
+    expect(state.settings.reminderTime).toBe('09:00');
+    expect(toast).not.toHaveBeenCalled();
+    input.value = '06:45';
+    input.dispatchEvent(new Event('change'));
+    expect(state.settings.reminderTime).toBe('06:45');
+    expect(toast).toHaveBeenCalledWith('Reminder time saved');
+  });
+});
