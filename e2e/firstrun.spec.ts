@@ -171,3 +171,24 @@ test('the sample from Settings goes to Today; a full storage keeps everything as
   await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
   await expect(sampleBar(page)).toBeVisible();
 });
+
+test('no accessibility violations in the introduction and the sample bar', async ({ page }) => {
+  await openApp(page, { onboarded: false });
+  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' });
+  const violations = (scope: string) =>
+    page.evaluate(async (scope) => {
+      type Result = { violations: { id: string; nodes: { target: unknown }[] }[] };
+      const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Result> } })
+        .axe;
+      const r = await axe.run(scope, { runOnly: ['wcag2a', 'wcag2aa', 'best-practice'] });
+      return r.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+    }, scope);
+  expect(await violations('.intro-layer')).toEqual([]);
+  for (const title of [STEP1, STEP2]) {
+    await intro(page, title).getByRole('button', { name: 'Next' }).click();
+  }
+  expect(await violations('.intro-layer')).toEqual([]);
+  await intro(page, STEP3).getByRole('button', { name: 'Try with a sample pet' }).click();
+  await expect(sampleBar(page)).toBeVisible();
+  expect(await violations('.sample-bar-slot')).toEqual([]);
+});

@@ -194,3 +194,28 @@ test('"Delete all data" asks first, then leaves an empty document and keeps the 
   // No pets any more: the sample is offered again.
   await expect(page.getByRole('button', { name: 'Try with a sample pet' })).toBeVisible();
 });
+
+test('no accessibility violations on Settings, with the delete question open too', async ({
+  page,
+}) => {
+  await openSettings(page, { 'tendly.v1': withRecords });
+  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' });
+  const violations = () =>
+    page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              o: unknown,
+            ): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }>;
+          };
+        }
+      ).axe;
+      const r = await axe.run({ runOnly: ['wcag2a', 'wcag2aa', 'best-practice'] });
+      return r.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+    });
+  expect(await violations()).toEqual([]);
+  await page.getByRole('button', { name: 'Delete all data on this device' }).click();
+  await expect(page.getByRole('dialog', { name: 'Delete all data?' })).toBeVisible();
+  expect(await violations()).toEqual([]);
+});
