@@ -198,6 +198,9 @@ test('deleting a medicine takes its doses; Undo brings both back', async ({ page
   await sheet.getByRole('button', { name: 'Delete Amoxi' }).click();
   await toastSays(page, 'Deleted Amoxi', true);
   await expect(sheet.getByRole('listitem')).toHaveCount(1);
+  // The row left in its place must not inherit the focus: a second press would delete it.
+  await expect(sheet.getByRole('button', { name: 'Delete Drops' })).not.toBeFocused();
+  await expect(sheet).toBeFocused();
   let doc = await storedDoc<Doc>(page);
   expect(doc?.meds.map((m) => m.id)).toEqual(['m2']);
   expect(doc?.medLog.map((d) => d.id)).toEqual(['d2']);

@@ -84,13 +84,15 @@ function deleteMed(m: Medicine): void {
   });
 }
 
-/** Redraws the medicines sheet when it is on top; focus lost with a removed row goes to its panel. */
+/**
+ * Redraws the medicines sheet when it is on top and puts the focus on its panel:
+ * rows are redrawn in place, so the focused Delete button would otherwise now
+ * belong to the next medicine, and a second press would delete that one too.
+ */
 function redrawMedsSheet(): void {
   rerenderSheet('meds');
   const top = topSheet();
-  if (top?.name !== 'meds') return;
-  const active = document.activeElement;
-  if (!active || active === document.body || !active.isConnected) {
+  if (top?.name === 'meds') {
     top.el.querySelector<HTMLElement>('.sheet-panel')?.focus({ preventScroll: true });
   }
 }

@@ -1,7 +1,7 @@
 /** The pet profile form, with its photo, and the deletion of a pet with Undo. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { clearSample } from '../firstrun/sample';
-import { renderAll } from '../frame';
+import { getFrame, renderAll } from '../frame';
 import { icon } from '../icons';
 import { now } from '../platform/clock';
 import { removeKey } from '../platform/storage';
@@ -302,6 +302,8 @@ export function deletePet(id: string): void {
   if (ui.selectedPetId === id) ui.selectedPetId = 'all';
   save();
   renderAll();
+  // Cards are redrawn in place: the focused Delete button would now be the next pet's.
+  if (!sheets.length) getFrame().main.focus({ preventScroll: true });
   toast(`Deleted ${pet.name}`, () => {
     state.pets = snap.pets;
     state.feedings = snap.feedings;
