@@ -128,3 +128,52 @@ test('texts from storage are shown literally and never run', async ({ page }) =>
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await page.locator('main img[src="x"], main script').count()).toBe(0);
 });
+
+test.describe('sheets and the device Back', () => {
+  const backup = JSON.stringify({ app: 'tendly', pets: [{ id: 'b1', name: 'Pip' }] });
+  const depth = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => (history.state as { pnav?: number } | null)?.pnav ?? 0);
+
+  async function openStack(page: import('@playwright/test').Page) {
+    await openApp(page, { storage: { 'tendly.v1': careDoc() } });
+    await tab(page, 'Settings').click();
+    await page.getByRole('button', { name: /Import backup/ }).click();
+    const importSheet = page.getByRole('dialog', { name: 'Import backup' });
+    await importSheet.getByLabel('Or paste the backup text').fill(backup);
+    await importSheet.getByRole('button', { name: 'Replace' }).click();
+    await expect(page.getByRole('dialog', { name: 'Replace all data?' })).toBeVisible();
+    expect(await depth(page)).toBe(3);
+    return importSheet;
+  }
+
+  test('Back closes the sheets newest first, then returns to Today', async ({ page }) => {
+    const importSheet = await openStack(page);
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Replace all data?' })).toHaveCount(0);
+    await expect(importSheet).toBeVisible();
+    await page.goBack();
+    await expect(importSheet).toHaveCount(0);
+    await expect(tab(page, 'Settings')).toHaveAttribute('aria-current', 'page');
+    await page.goBack();
+    await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
+    expect(await depth(page)).toBe(0);
+    // Nothing was replaced on the way.
+    expect(await stored(page, 'tendly.v1')).toBe(careDoc());
+  });
+
+  test('Escape and the close button each take one layer and its history entry', async ({
+    page,
+  }) => {
+    const importSheet = await openStack(page);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Replace all data?' })).toHaveCount(0);
+    await expect.poll(() => depth(page)).toBe(2);
+    await importSheet.getByRole('button', { name: 'Close' }).click();
+    await expect(importSheet).toHaveCount(0);
+    await expect.poll(() => depth(page)).toBe(1);
+    // The next Back goes to Today rather than reopening anything.
+    await page.goBack();
+    await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
