@@ -11,6 +11,7 @@ const { renderAll } = await import('../frame');
 const { rerenderSheet } = await import('../sheets');
 const { toast } = await import('../toast');
 const rules = await import('./rules');
+const { logDose, markVaccineDone } = await import('./actions');
 const {
   calcStreak,
   comingUp,
@@ -18,8 +19,6 @@ const {
   freqLabel,
   givenOn,
   lastGiven,
-  logDose,
-  markVaccineDone,
   medActive,
   medNextDue,
   medToday,

@@ -23,13 +23,12 @@ import {
   comingUp,
   currentVaccines,
   dayBounds,
-  logDose,
-  markVaccineDone,
   medToday,
   vaxStatus,
   whenLabel,
   type MedTodayStatus,
 } from './rules';
+import { logDose, markVaccineDone } from './actions';
 import { wire, type WireAction } from './wire';
 import './today.css';
 
