@@ -11,11 +11,13 @@ import { STR } from '../strings';
 import { toast } from '../toast';
 import { wire } from '../today/wire';
 import { ui } from '../ui';
+import { later, type Timer } from '../platform/clock';
 import {
   careItems,
   filterItems,
   isCareType,
   petNames,
+  prepareSearch,
   rowKey,
   splitKey,
   TYPE_KEY,
@@ -239,6 +241,10 @@ function choice(
   </select>`;
 }
 
+/**
+ * One row. Doses keep a hidden edit button, so that a filter change only
+ * updates the rows in place instead of rebuilding their buttons.
+ */
 function rowTemplate(it: CareItem, petName: string): TemplateResult {
   const key = rowKey(it);
   const selecting = ui.selectMode;
@@ -262,18 +268,15 @@ function rowTemplate(it: CareItem, petName: string): TemplateResult {
     ${
       selecting
         ? nothing
-        : html`${
-              it.type === 'med'
-                ? nothing
-                : html`<button
-                    type="button"
-                    class="icon-btn"
-                    aria-label=${'Edit ' + it.title}
-                    @click=${() => editRow(it.type, it.id)}
-                  >
-                    ${icon('edit')}
-                  </button>`
-            }
+        : html`<button
+              type="button"
+              class="icon-btn"
+              aria-label=${'Edit ' + it.title}
+              ?hidden=${it.type === 'med'}
+              @click=${() => editRow(it.type, it.id)}
+            >
+              ${icon('edit')}
+            </button>
             <button
               type="button"
               class="icon-btn care-delete"
@@ -303,6 +306,23 @@ function listCard(all: CareItem[], rows: CareItem[], total: number): TemplateRes
     </ul>
     ${total > ROW_LIMIT ? html`<p class="caption care-more">${moreText(total)}</p>` : nothing}
   </div>`;
+}
+
+let warmTimer: Timer | null = null;
+
+/**
+ * Makes the rows' search texts a slice at a time while the tab is idle, so that
+ * the first keystroke after opening the tab (or after a change) stays quick.
+ */
+function warmSearch(all: CareItem[]): void {
+  warmTimer?.cancel();
+  warmTimer = null;
+  if (prepareSearch(all, ui.careFilter.sort, state, 0)) return;
+  const next = (): void => {
+    const more = ui.tab === 'care' && !prepareSearch(careItems(), ui.careFilter.sort, state, 3000);
+    warmTimer = more ? later(16, next) : null;
+  };
+  warmTimer = later(100, next);
 }
 
 export function renderCare(main: HTMLElement): void {
@@ -382,4 +402,5 @@ export function renderCare(main: HTMLElement): void {
     main,
   );
   wire(main);
+  warmSearch(all);
 }
