@@ -1,0 +1,310 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fmtMoney, fmtTime, parseDay } from '../records/format';
+import { migrateState } from '../records/migrate';
+import { setState } from '../records/store';
+import type { CareState } from '../records/types';
+import {
+  careItems,
+  filterItems,
+  petNames,
+  prepareSearch,
+  rowKey,
+  splitKey,
+  type CareFilterValues,
+} from './items';
+
+const DAY = '2025-03-14';
+const at = (hh: number, mm = 0): number => new Date(2025, 2, 14, hh, mm).getTime();
+
+function doc(parts: Partial<Record<keyof CareState, unknown>> = {}): CareState {
+  const d = migrateState({
+    pets: [
+      { id: 'p1', name: 'Biscuit' },
+      { id: 'p2', name: 'Miso' },
+    ],
+    settings: { dateFormat: 'ymd', currency: 'USD', weightUnit: 'kg' },
+    ...parts,
+  });
+  setState(d);
+  return d;
+}
+
+const all: CareFilterValues = { q: '', cat: 'all', pet: 'all', sort: 'desc' };
+
+beforeEach(() => {
+  doc();
+});
+
+describe('careItems', () => {
+  it('writes the two lines of every kind of record', () => {
+    const d = doc({
+      feedings: [
+        {
+          id: 'f1',
+          petId: 'p1',
+          meal: 'Breakfast',
+          food: 'Salmon',
+          amount: '80',
+          unit: 'g',
+          ts: at(7, 30),
+        },
+        { id: 'f2', petId: 'p1', meal: 'Snack', ts: at(15) },
+      ],
+      meds: [
+        { id: 'm1', petId: 'p1', name: 'Apoquel', dose: '16 mg' },
+        { id: 'm2', petId: 'p1', name: 'Drops' },
+      ],
+      medLog: [
+        { id: 'd1', medId: 'm1', petId: 'p1', ts: at(8) },
+        { id: 'd2', medId: 'm2', petId: 'p1', ts: at(9) },
+        { id: 'd3', medId: 'gone', petId: 'p1', ts: at(10) },
+      ],
+      vaccines: [
+        {
+          id: 'v1',
+          petId: 'p2',
+          kind: 'Vaccine',
+          name: 'Rabies',
+          date: DAY,
+          nextDue: '2026-03-14',
+        },
+        { id: 'v2', petId: 'p2', kind: 'Deworming', name: 'Dewormer', date: DAY },
+      ],
+      vetVisits: [
+        { id: 'x1', petId: 'p2', date: DAY, reason: 'Check-up', clinic: 'Riverside', cost: 120 },
+        { id: 'x2', petId: 'p2', date: DAY, reason: 'Recheck', cost: 0 },
+      ],
+      weights: [
+        { id: 'w1', petId: 'p2', valueKg: 4.5, date: DAY, notes: 'After a walk' },
+        { id: 'w2', petId: 'p2', valueKg: 4, date: DAY },
+      ],
+    });
+    const lines = careItems(d).map((it) => [rowKey(it), it.title, it.sub]);
+    expect(lines).toEqual([
+      ['feeding:f1', 'Breakfast · Salmon', `80 g · ${DAY} ${fmtTime(at(7, 30))}`],
+      ['feeding:f2', 'Snack', `${DAY} ${fmtTime(at(15))}`],
+      ['med:d1', 'Medicine: Apoquel', `16 mg · ${DAY} ${fmtTime(at(8))}`],
+      ['med:d2', 'Medicine: Drops', `${DAY} ${fmtTime(at(9))}`],
+      ['med:d3', 'Medicine: removed medicine', `${DAY} ${fmtTime(at(10))}`],
+      ['vaccine:v1', 'Vaccine: Rabies', `Given ${DAY} · Next 2026-03-14`],
+      ['vaccine:v2', 'Deworming: Dewormer', `Given ${DAY}`],
+      ['vet:x1', 'Check-up · Riverside', `${DAY} · ${fmtMoney(120)}`],
+      ['vet:x2', 'Recheck', DAY],
+      ['weight:w1', 'Weight: 4.5 kg', `${DAY} · After a walk`],
+      ['weight:w2', 'Weight: 4 kg', DAY],
+    ]);
+  });
+
+  it('gives local noon of the day to dated records and the local day to timed ones', () => {
+    const d = doc({
+      feedings: [{ id: 'f', petId: 'p1', meal: 'Dinner', ts: at(23, 59) }],
+      medLog: [{ id: 'd', medId: 'm', petId: 'p1', ts: at(0, 1) }],
+      weights: [{ id: 'w', petId: 'p1', valueKg: 3, date: DAY, notes: 'x' }],
+    });
+    const [f, dose, w] = careItems(d);
+    expect([f?.date, f?.ts]).toEqual([DAY, at(23, 59)]);
+    expect(dose?.date).toBe(DAY);
+    expect(dose?.raw).toEqual({ id: 'd', medId: 'm', petId: 'p1', ts: at(0, 1), notes: '' });
+    expect([w?.date, w?.ts]).toEqual([DAY, parseDay(DAY)]);
+  });
+
+  it('writes weights in the unit of the settings', () => {
+    const d = doc({ weights: [{ id: 'w', petId: 'p1', valueKg: 4.5, date: DAY }] });
+    d.settings.weightUnit = 'lbs';
+    expect(careItems(d)[0]?.title).toBe('Weight: 9.9 lbs');
+  });
+
+  it('shows records changed in place, renamed medicines and new settings on the next build', () => {
+    const d = doc({
+      feedings: [{ id: 'f', petId: 'p1', meal: 'Lunch', food: 'Tuna', ts: at(12) }],
+      meds: [{ id: 'm', petId: 'p1', name: 'Apoquel', dose: '16 mg' }],
+      medLog: [{ id: 'd', medId: 'm', petId: 'p1', ts: at(8) }],
+    });
+    careItems(d);
+    const f = d.feedings[0];
+    const m = d.meds[0];
+    if (!f || !m) throw new Error('fixture');
+    f.food = 'Chicken';
+    m.name = 'Cytopoint';
+    d.settings.dateFormat = 'dmy';
+    const [feeding, dose] = careItems(d);
+    expect(feeding?.title).toBe('Lunch · Chicken');
+    expect(feeding?.sub).toBe(`14/03/2025 ${fmtTime(at(12))}`);
+    expect(dose?.title).toBe('Medicine: Cytopoint');
+    d.meds.splice(0, 1);
+    expect(careItems(d)[1]?.title).toBe('Medicine: removed medicine');
+  });
+});
+
+describe('filterItems', () => {
+  function fixture(): CareState {
+    return doc({
+      feedings: [
+        { id: 'f1', petId: 'p1', meal: 'Breakfast', food: 'Salmon kibble', ts: at(7) },
+        { id: 'f2', petId: 'p1', meal: 'Dinner', food: 'Miso soup', ts: at(18), notes: 'Ate half' },
+        { id: 'f3', petId: 'p2', meal: 'Dinner', ts: at(19) },
+        { id: 'f4', petId: 'gone', meal: 'Treat', ts: at(20) },
+      ],
+      vaccines: [{ id: 'v1', petId: 'p2', kind: 'Vaccine', name: 'rabies', date: DAY }],
+      vetVisits: [{ id: 'x1', petId: 'p2', date: DAY, reason: 'Check-up', cost: 120 }],
+    });
+  }
+  const keys = (q: Partial<CareFilterValues>): string[] => {
+    const d = fixture();
+    return filterItems(careItems(d), { ...all, ...q }, petNames(d)).map(rowKey);
+  };
+
+  it.each([
+    ['capitals find small letters', { q: 'RABIES' }, ['vaccine:v1']],
+    ['spaces around are ignored', { q: '  rabies  ' }, ['vaccine:v1']],
+    [
+      'a pet name lists its rows and rows naming it',
+      { q: 'miso' },
+      ['feeding:f3', 'feeding:f2', 'vaccine:v1', 'vet:x1'],
+    ],
+    ['two words only where they stand together', { q: 'salmon kibble' }, ['feeding:f1']],
+    ['words in another order do not match', { q: 'kibble salmon' }, []],
+    ['the pet name runs into the title', { q: 'biscuit breakfast' }, ['feeding:f1']],
+    ['notes are searched', { q: 'ate half' }, ['feeding:f2']],
+    ['dates as displayed', { q: DAY, cat: 'vet' }, ['vet:x1']],
+    ['costs as displayed', { q: fmtMoney(120) }, ['vet:x1']],
+    ['a gone pet is "Pet"', { q: 'pet treat' }, ['feeding:f4']],
+    ['the type filter', { cat: 'vaccine' }, ['vaccine:v1']],
+    ['the pet filter', { pet: 'p1' }, ['feeding:f2', 'feeding:f1']],
+    ['the filters together', { cat: 'feeding', pet: 'p2', q: 'dinner' }, ['feeding:f3']],
+  ])('%s', (_, filter, expected) => {
+    expect(keys(filter)).toEqual(expected);
+  });
+
+  it('keeps a vaccine, a visit and a weight of one day in that order, after a meal at noon, both ways', () => {
+    const d = doc({
+      weights: [{ id: 'w', petId: 'p1', valueKg: 3, date: DAY }],
+      vetVisits: [{ id: 'x', petId: 'p1', date: DAY, reason: 'Visit' }],
+      vaccines: [{ id: 'v', petId: 'p1', name: 'Rabies', date: DAY }],
+      feedings: [
+        { id: 'noon', petId: 'p1', meal: 'Lunch', ts: parseDay(DAY) },
+        { id: 'late', petId: 'p1', meal: 'Dinner', ts: at(18) },
+      ],
+    });
+    const order = (sort: string): string[] =>
+      filterItems(careItems(d), { ...all, sort }, petNames(d)).map(rowKey);
+    expect(order('desc')).toEqual([
+      'feeding:late',
+      'feeding:noon',
+      'vaccine:v',
+      'vet:x',
+      'weight:w',
+    ]);
+    expect(order('asc')).toEqual([
+      'feeding:noon',
+      'vaccine:v',
+      'vet:x',
+      'weight:w',
+      'feeding:late',
+    ]);
+  });
+
+  it('finds a renamed pet and a record edited after an earlier search', () => {
+    const d = fixture();
+    const search = (q: string): string[] =>
+      filterItems(careItems(d), { ...all, q }, petNames(d)).map(rowKey);
+    expect(search('salmon')).toEqual(['feeding:f1']);
+    const p1 = d.pets[0];
+    const f1 = d.feedings[0];
+    if (!p1 || !f1) throw new Error('fixture');
+    p1.name = 'Pumpkin';
+    f1.food = 'Duck';
+    expect(search('salmon')).toEqual([]);
+    expect(search('pumpkin breakfast · duck')).toEqual(['feeding:f1']);
+  });
+
+  // Rows, orders and search texts are kept between calls; a document copied
+  // anew shares none of them, so it shows what a fresh build gives.
+  it('gives what a fresh copy of the document gives, through any edits', () => {
+    const edit = fc.oneof(
+      fc.record({
+        kind: fc.constant('food'),
+        at: fc.nat(),
+        food: fc.constantFrom('Tuna', 'Duck', ''),
+      }),
+      fc.record({ kind: fc.constant('add'), ts: fc.integer({ min: 1, max: 10 }) }),
+      fc.record({ kind: fc.constant('remove'), at: fc.nat() }),
+      fc.record({ kind: fc.constant('rename'), name: fc.constantFrom('Biscuit', 'Duck', 'Tuna') }),
+      fc.record({ kind: fc.constant('med'), dose: fc.constantFrom('', '5 mg') }),
+      fc.record({
+        kind: fc.constant('unit'),
+        unit: fc.constantFrom('kg' as const, 'lbs' as const),
+      }),
+    );
+    const query = fc.record({
+      q: fc.constantFrom('', 'tuna', 'duck', 'biscuit', 'medicine', '5 mg', 'weight: 2'),
+      cat: fc.constantFrom('all', 'feeding', 'med', 'weight'),
+      pet: fc.constantFrom('all', 'p1', 'p2'),
+      sort: fc.constantFrom('asc', 'desc'),
+    });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(edit, query), { maxLength: 12 }), (steps) => {
+        const d = doc({
+          feedings: [1, 2, 3].map((i) => ({
+            id: 'f' + i,
+            petId: i % 2 ? 'p1' : 'p2',
+            meal: 'Dinner',
+            food: 'Tuna',
+            ts: i * 1000,
+          })),
+          meds: [{ id: 'm', petId: 'p1', name: 'Drops', dose: '' }],
+          medLog: [{ id: 'd', medId: 'm', petId: 'p1', ts: 1500 }],
+          weights: [{ id: 'w', petId: 'p2', valueKg: 1, date: DAY }],
+        });
+        let n = 0;
+        for (const [e, q] of steps) {
+          // Warm every cache with the document as it is, then edit it in place.
+          prepareSearch(careItems(d), q.sort, d, 2);
+          filterItems(careItems(d), q, petNames(d));
+          if (e.kind === 'food' && d.feedings.length) {
+            (d.feedings[e.at % d.feedings.length] as { food: string }).food = e.food;
+          } else if (e.kind === 'add') {
+            n++;
+            d.feedings.push({
+              id: 'n' + n,
+              petId: 'p2',
+              meal: 'Snack',
+              food: 'Duck',
+              amount: '',
+              unit: 'g',
+              ts: e.ts * 1000,
+              notes: '',
+            });
+          } else if (e.kind === 'remove' && d.feedings.length) {
+            d.feedings.splice(e.at % d.feedings.length, 1);
+          } else if (e.kind === 'rename') {
+            (d.pets[0] as { name: string }).name = e.name;
+          } else if (e.kind === 'med') {
+            (d.meds[0] as { dose: string }).dose = e.dose;
+          } else if (e.kind === 'unit') {
+            d.settings.weightUnit = e.unit;
+          }
+          const got = filterItems(careItems(d), q, petNames(d));
+          const fresh = structuredClone(d);
+          const want = filterItems(careItems(fresh), q, petNames(fresh));
+          expect(got.map((it) => [rowKey(it), it.title, it.sub])).toEqual(
+            want.map((it) => [rowKey(it), it.title, it.sub]),
+          );
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('row keys', () => {
+  it.each([
+    ['weight:abc', 'weight', 'abc'],
+    ['vet:a:b:c', 'vet', 'a:b:c'],
+    ['feeding:', 'feeding', ''],
+    ['nocolon', 'nocolon', ''],
+  ])('%s splits at the first colon', (key, type, id) => {
+    expect(splitKey(key)).toEqual({ type, id });
+  });
+});
