@@ -177,3 +177,28 @@ test.describe('sheets and the device Back', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
+
+test('the inline title appears only once the page has scrolled past 28 px', async ({ page }) => {
+  const feedings = Array.from({ length: 40 }, (_, i) => ({
+    id: `f${i}`,
+    petId: 'p1',
+    meal: 'Dinner',
+    ts: DOSE_DAY.getTime() - i * 3_600_000,
+  }));
+  await page.clock.setFixedTime(DOSE_DAY);
+  await openApp(page, {
+    storage: { 'tendly.v1': careDoc({ pets: [{ id: 'p1', name: 'Biscuit' }], feedings }) },
+  });
+  await tab(page, 'Care').click();
+  const bar = page.locator('header.topbar');
+  await expect(bar.getByRole('heading', { name: 'Care' })).toBeAttached();
+  for (const [y, scrolled] of [
+    [28, false],
+    [29, true],
+    [0, false],
+  ] as const) {
+    await page.evaluate((to) => window.scrollTo(0, to), y);
+    if (scrolled) await expect(bar).toHaveClass(/scrolled/);
+    else await expect(bar).not.toHaveClass(/scrolled/);
+  }
+});
