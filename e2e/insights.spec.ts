@@ -1,0 +1,144 @@
+import { expect, test, type Page } from '@playwright/test';
+import { careDoc, openApp } from './fixtures';
+
+// The browser runs in UTC (see the config): Friday 14 March 2025, 16:00.
+const NOW = new Date('2025-03-14T16:00:00Z');
+
+const DOC = {
+  pets: [
+    { id: 'p1', name: 'Biscuit', species: 'Dog' },
+    { id: 'p2', name: 'Miso', species: 'Cat' },
+  ],
+  weights: [
+    { id: 'w0', petId: 'p1', valueKg: 11.5, date: '2024-12-01' },
+    { id: 'w1', petId: 'p1', valueKg: 12, date: '2025-02-22' },
+    { id: 'w2', petId: 'p1', valueKg: 12.4, date: '2025-03-02' },
+    { id: 'w3', petId: 'p1', valueKg: 12.2, date: '2025-03-12' },
+  ],
+  vetVisits: [
+    { id: 'x1', petId: 'p1', date: '2025-03-05', reason: 'Check-up', cost: 80 },
+    { id: 'x2', petId: 'p2', date: '2025-01-10', reason: 'Dental', cost: 150 },
+  ],
+  feedings: [
+    { id: 'f1', petId: 'p2', meal: 'Dinner', ts: new Date('2025-02-22T18:00:00Z').getTime() },
+  ],
+};
+
+async function openInsights(page: Page) {
+  await page.clock.setFixedTime(NOW);
+  await openApp(page, { storage: { 'tendly.v1': careDoc(DOC) } });
+  await page.getByRole('button', { name: 'Insights', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Insights', level: 2 })).toBeVisible();
+}
+
+const chart = (page: Page) => page.getByRole('img', { name: /^Weight chart, / });
+const readout = (page: Page) => page.locator('.wc-readout');
+const figure = (page: Page, caption: string) =>
+  page.locator('.ins-figure').filter({ hasText: caption }).locator('.ins-figure-value');
+
+/** Taps the chart at an x of its 340-unit drawing. */
+async function tapAt(page: Page, x: number) {
+  const box = await chart(page).boundingBox();
+  if (!box) throw new Error('chart not drawn');
+  await chart(page).click({ position: { x: (x / 340) * box.width, y: box.height / 2 } });
+}
+
+test('a tap reads the nearest point and the arrow keys step through the points', async ({
+  page,
+}) => {
+  await openInsights(page);
+  await expect(chart(page)).toHaveAccessibleName(
+    'Weight chart, 3 entries. Use left and right arrow keys to read values.',
+  );
+  await expect(readout(page)).toHaveText('Tap the chart to read a value.');
+  await expect(figure(page, 'Latest')).toHaveText('12.2 kg');
+  await expect(figure(page, 'Change in range')).toHaveText('+0.2 kg');
+
+  // Points at x 46, 172.2 and 330: a tap at 165 is nearest to the middle one.
+  await tapAt(page, 165);
+  await expect(readout(page)).toHaveText('Mar 2, 2025: 12.4 kg');
+  await expect(chart(page)).toBeFocused();
+
+  await page.keyboard.press('ArrowRight');
+  await expect(readout(page)).toHaveText('Mar 12, 2025: 12.2 kg');
+  await page.keyboard.press('ArrowRight');
+  await expect(readout(page)).toHaveText('Mar 12, 2025: 12.2 kg');
+  await expect(chart(page)).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(readout(page)).toHaveText('Feb 22, 2025: 12 kg');
+  await tapAt(page, 10);
+  await expect(readout(page)).toHaveText('Feb 22, 2025: 12 kg');
+});
+
+test('the range buttons choose the points and clear the selection', async ({ page }) => {
+  await openInsights(page);
+  const ranges = page.getByRole('group', { name: 'Chart range' });
+  await expect(ranges.getByRole('button', { name: '30D' })).toHaveAttribute('aria-pressed', 'true');
+  await chart(page).focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(readout(page)).toHaveText('Feb 22, 2025: 12 kg');
+
+  await ranges.getByRole('button', { name: 'All' }).click();
+  await expect(ranges.getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(chart(page)).toHaveAccessibleName(/^Weight chart, 4 entries\./);
+  await expect(readout(page)).toHaveText('Tap the chart to read a value.');
+  await expect(figure(page, 'Change in range')).toHaveText('+0.7 kg');
+
+  await ranges.getByRole('button', { name: '7D' }).click();
+  await expect(chart(page)).toHaveAccessibleName(/^Weight chart, 1 entries\./);
+  await expect(figure(page, 'Change in range')).toHaveText('–');
+
+  await page
+    .getByRole('group', { name: 'Choose pet' })
+    .getByRole('button', { name: 'Miso' })
+    .click();
+  await expect(page.getByText('No weight entries in this range.')).toBeVisible();
+  await page.getByRole('button', { name: 'Log weight' }).click();
+  await expect(page.getByRole('dialog', { name: 'Log weight' })).toBeVisible();
+});
+
+test('vet spending for the shown pet and all pets', async ({ page }) => {
+  await openInsights(page);
+  await expect(figure(page, 'This month')).toHaveText('$80.00');
+  await expect(figure(page, 'All time')).toHaveText('$80.00');
+  await expect(
+    page.getByRole('img', { name: 'Vet spending for the last 12 months: 2025-03 $80.00' }),
+  ).toBeVisible();
+  const totals = page.locator('.ins-totals li');
+  await expect(totals).toHaveText([/Biscuit\s*\$80\.00/, /Miso\s*\$150\.00/]);
+});
+
+test('the calendar moves between months and lists the entries of a chosen day', async ({
+  page,
+}) => {
+  await openInsights(page);
+  const month = page.locator('.cal-month');
+  await expect(month).toHaveText('March 2025');
+  await expect(page.getByRole('button', { name: 'Mar 14, 2025, no entries' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByText('No care entries on this day.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Next month' }).click();
+  await expect(month).toHaveText('April 2025');
+  await page.getByRole('button', { name: 'Previous month' }).click();
+  await page.getByRole('button', { name: 'Previous month' }).click();
+  await expect(month).toHaveText('February 2025');
+
+  // Entries of every pet count, not only those of the pet shown.
+  const day = page.getByRole('button', { name: 'Feb 22, 2025, 2 entries' });
+  await day.click();
+  await expect(day).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.cal-day-caption')).toHaveText('Feb 22, 2025');
+  await expect(page.locator('.cal-lines li')).toHaveText([
+    '• Biscuit: Weight: 12 kg',
+    '• Miso: Dinner',
+  ]);
+
+  // The chosen day stays listed while another month is shown.
+  await page.getByRole('button', { name: 'Next month' }).click();
+  await expect(month).toHaveText('March 2025');
+  await expect(page.locator('.cal-day-caption')).toHaveText('Feb 22, 2025');
+});
