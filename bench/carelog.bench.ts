@@ -216,7 +216,7 @@ async function measure(page: Page, years: number): Promise<Row> {
     },
     [text, JSON.stringify({ onboarded: true, theme: 'light', accent: 'teal' })],
   );
-  // The TypeScript loader names functions through a helper; give the page one too.
+  // The TypeScript loader wraps named functions in a __name call; the page needs one too.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(instrument);
   await page.goto('/');

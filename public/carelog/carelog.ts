@@ -1,4 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
 import { openMedsSheet } from '../entry/meds';
 import { renderAll, renderMain } from '../frame';
@@ -255,7 +256,7 @@ function rowTemplate(it: CareItem, petName: string): TemplateResult {
             <input
               type="checkbox"
               aria-label=${'Select ' + it.title}
-              .checked=${ui.selectedIds.has(key)}
+              .checked=${live(ui.selectedIds.has(key))}
               @change=${() => toggleKey(key)}
             />
           </label>`
@@ -350,7 +351,7 @@ export function renderCare(main: HTMLElement): void {
           placeholder=${TXT.searchPlaceholder}
           aria-label=${TXT.searchLabel}
           autocomplete="off"
-          .value=${f.q}
+          .value=${live(f.q)}
           @input=${onSearch}
         />
         <div class="care-choices-row">
