@@ -5,6 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ export async function builtApp(): Promise<string> {
   const given = process.env.BENCH_DIST;
   if (given) return path.resolve(given);
   const outDir = await mkdtemp(path.join(tmpdir(), 'tendly-bench-'));
+  process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     root: path.join(ROOT, 'public'),
