@@ -21,8 +21,19 @@ interface Manifest {
 
 test('installable: the manifest names the app and every icon it lists is there at its size', async ({
   page,
+  context,
 }) => {
   await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The browser's own verdict. A test profile is private, which alone blocks installing.
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  const { errors } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBeTruthy();
   const manifestUrl = new URL(href as string, page.url()).href;
