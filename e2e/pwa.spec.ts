@@ -181,7 +181,7 @@ test('a new version waits while the app is open and is taken on the next start',
       )
       .toBe(true);
 
-    // The open session is untouched: same page, same form, the old version still in charge.
+    // The open app is untouched: same page, same form, the old version still in charge.
     await expect(sheet.getByLabel('Pet name')).toHaveValue('Milo');
     await expect(build(page)).toHaveCount(0);
 
