@@ -1,9 +1,10 @@
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
 const port = Number(process.env.E2E_PORT) || 4317;
 // The built app to serve; a separate folder lets several builds be tested side by side.
-const dist = process.env.E2E_DIST || 'dist';
+const dist = path.resolve(process.env.E2E_DIST || 'dist');
 
 export default defineConfig({
   testDir: 'e2e',
