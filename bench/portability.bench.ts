@@ -4,31 +4,9 @@
  * so they must stay linear in the number of records: the ratio printed for
  * twice the history should stay near 2.
  */
-import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import './app-in-node';
 import { generateHistory, recordCount } from './generate';
-
-// The portability modules import style sheets and the frame, which would pull in
-// every screen; neither is part of what is measured here.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `export async function load(url, context, next) {
-        if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-        if (url.endsWith('/public/frame.ts')) {
-          const source = ['renderAll', 'renderMain', 'renderTopBar', 'renderTabs', 'setTab', 'getFrame']
-            .map((name) => 'export function ' + name + '() {}')
-            .join(';');
-          return { format: 'module', source, shortCircuit: true };
-        }
-        const out = await next(url, context);
-        if (url.includes('/public/') && out.source) {
-          return { ...out, source: String(out.source).replaceAll('import.meta.env', '({})') };
-        }
-        return out;
-      }`,
-    ),
-);
 
 const { memoryStore, useStore } = await import('../public/platform/storage');
 const { serializeState, setState } = await import('../public/records/store');

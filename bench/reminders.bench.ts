@@ -3,40 +3,11 @@
  * every save, so it must stay linear in the records: doses are grouped by medicine
  * once instead of each interval medicine scanning the whole dose log.
  */
-import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { Window } from 'happy-dom';
+import { withDom } from './app-in-node';
 import { generateHistory, recordCount } from './generate';
 
-// As in the Today benchmark: no style sheets, no frame, no build-time settings in plain Node.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `export async function load(url, context, next) {
-        if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-        if (url.endsWith('/public/frame.ts')) {
-          const source = ['renderAll', 'renderMain', 'renderTopBar', 'renderTabs', 'setTab', 'getFrame']
-            .map((name) => 'export function ' + name + '() {}')
-            .join(';');
-          return { format: 'module', source, shortCircuit: true };
-        }
-        const out = await next(url, context);
-        if (url.includes('/public/') && out.source) {
-          const text = String(out.source).replaceAll('import.meta.env', '({})');
-          return { ...out, source: text };
-        }
-        return out;
-      }`,
-    ),
-);
-
-const win = new Window({ url: 'http://localhost/' });
-const g = globalThis as Record<string, unknown>;
-for (const key of ['window', 'document', 'Node', 'HTMLElement', 'Element', 'DocumentFragment']) {
-  g[key] = key === 'window' ? win : (win as unknown as Record<string, unknown>)[key];
-}
-g.customElements = win.customElements;
-g.localStorage = win.localStorage;
+const win = withDom();
 
 const { setState } = await import('../public/records/store');
 const { addDays } = await import('../public/records/format');

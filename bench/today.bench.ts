@@ -3,43 +3,12 @@
  * redraw, and the whole draw into a document. Today is redrawn after every change,
  * so it has to stay well inside a display frame (16.7 ms) at this size.
  */
-import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { Window } from 'happy-dom';
+import { withDom } from './app-in-node';
 import { generateHistory, recordCount } from './generate';
 
-// Screens import their own style sheets and read build-time settings, which plain
-// Node does not have; and the frame would pull in every other screen. Today draws
-// into an element of its own here.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `export async function load(url, context, next) {
-        if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-        if (url.endsWith('/public/frame.ts')) {
-          const source = ['renderAll', 'renderMain', 'renderTopBar', 'renderTabs', 'setTab', 'getFrame']
-            .map((name) => 'export function ' + name + '() {}')
-            .join(';');
-          return { format: 'module', source, shortCircuit: true };
-        }
-        const out = await next(url, context);
-        // Build-time settings are absent outside the bundler: every one reads as unset.
-        if (url.includes('/public/') && out.source) {
-          const text = String(out.source).replaceAll('import.meta.env', '({})');
-          return { ...out, source: text };
-        }
-        return out;
-      }`,
-    ),
-);
-
-const win = new Window({ url: 'http://localhost/' });
-const g = globalThis as Record<string, unknown>;
-for (const key of ['window', 'document', 'Node', 'HTMLElement', 'Element', 'DocumentFragment']) {
-  g[key] = key === 'window' ? win : (win as unknown as Record<string, unknown>)[key];
-}
-g.customElements = win.customElements;
-g.localStorage = win.localStorage;
+// Today draws into an element of its own here.
+const win = withDom();
 
 const { setState } = await import('../public/records/store');
 const { addDays, ymd } = await import('../public/records/format');
