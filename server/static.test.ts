@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-helpers';
 
+const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 let s: TestServer;
 let appDir: string;
 
@@ -14,6 +15,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tendly</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'assets', 'style-abc123.css'), 'body{}');
+  fs.writeFileSync(path.join(appDir, 'assets', 'big-abc123.js'), BIG_JS);
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self');
   s = await startTestServer({ appDir });
@@ -48,6 +50,21 @@ describe('the built app', () => {
       headers: { 'If-None-Match': etag },
     });
     expect(again.status).toBe(304);
+  });
+
+  it('sends text files gzipped to clients that accept it, and plain to others', async () => {
+    const gz = await fetch(`${s.url}/assets/big-abc123.js`, {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    expect(gz.headers.get('vary')).toBe('Accept-Encoding');
+    expect(Number(gz.headers.get('content-length'))).toBeLessThan(BIG_JS.length / 3);
+    expect(await gz.text()).toBe(BIG_JS);
+    const plain = await fetch(`${s.url}/assets/big-abc123.js`, {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(BIG_JS);
   });
 
   it('gives 404 for missing files and never leaves the folder', async () => {

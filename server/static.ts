@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Context } from 'hono';
 
 const TYPES: Record<string, string> = {
@@ -60,6 +61,12 @@ async function fileAt(
   return null;
 }
 
+// Text files are sent gzipped to clients that accept it; each file is compressed once
+// per version (its ETag) and kept, since the built app is small and never changes in place.
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/;
+const MIN_COMPRESS_BYTES = 1024;
+const gzipped = new Map<string, Uint8Array<ArrayBuffer>>();
+
 /** A handler for GET and HEAD of the app's files under `root`; null when it has nothing to give. */
 export function appFiles(root: string) {
   const base = path.resolve(root);
@@ -79,17 +86,35 @@ export function appFiles(root: string) {
     }
     if (!found) return null;
     const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime).toString(16)}"`;
+    const type = mediaType(found.file);
+    const compressible = COMPRESSIBLE.test(type) && found.size >= MIN_COMPRESS_BYTES;
     const headers = new Headers({
-      'Content-Type': mediaType(found.file),
+      'Content-Type': type,
       ETag: etag,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': rel.startsWith('/assets/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
     });
+    if (compressible) headers.set('Vary', 'Accept-Encoding');
     if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
-    headers.set('Content-Length', String(found.size));
-    if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-    return new Response(new Uint8Array(await fs.readFile(found.file)), { status: 200, headers });
+    const gzip = compressible && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
+    if (c.req.method === 'HEAD') {
+      if (!gzip) headers.set('Content-Length', String(found.size));
+      return new Response(null, { status: 200, headers });
+    }
+    let body: Uint8Array<ArrayBuffer> = new Uint8Array(await fs.readFile(found.file));
+    if (gzip) {
+      const key = `${found.file}|${etag}`;
+      let packed = gzipped.get(key);
+      if (!packed) {
+        packed = new Uint8Array(gzipSync(body));
+        gzipped.set(key, packed);
+      }
+      body = packed;
+      headers.set('Content-Encoding', 'gzip');
+    }
+    headers.set('Content-Length', String(body.byteLength));
+    return new Response(body, { status: 200, headers });
   };
 }
