@@ -292,15 +292,39 @@ describe('backup photos', () => {
     expect(state.pets.map((p) => p.name)).toEqual(['Milo']);
     expect(toastText()).toBe(SAVE_FAILED);
   });
+
+  it('keeps the stored document and its photos when a Replace cannot be saved', () => {
+    const stored = serializeState(fullDoc());
+    storage = memoryStore({
+      'tendly.v1': stored,
+      'tendly.photo.p1': JPEG,
+      'tendly.photo.ghost': PNG,
+    });
+    useStore(storage);
+    setState(fullDoc());
+    // Room for what is stored now, not for a document as large as the backup's.
+    storage.quota = [...storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    const big = parseBackup({
+      pets: [{ id: 'p9', name: 'Kiwi', notes: 'x'.repeat(200000) }],
+      photos: { p9: PNG },
+    })!;
+    applyBackup(big, true);
+    expect(toastText()).toBe(SAVE_FAILED);
+    expect(storage.data.get('tendly.v1')).toBe(stored);
+    expect(photoKeys()).toEqual(['tendly.photo.ghost', 'tendly.photo.p1']);
+    expect(storage.data.get('tendly.photo.p1')).toBe(JPEG);
+  });
 });
 
 describe('applyBackup', () => {
-  it('puts the pet choices back to all pets', () => {
+  it('puts the pet choices back to all pets and drops the chart selection', () => {
     ui.selectedPetId = 'p9';
     ui.insightPetId = 'p9';
+    ui.chartSel = 3;
     applyBackup(parseBackup({ pets: [] })!, false);
     expect(ui.selectedPetId).toBe('all');
     expect(ui.insightPetId).toBeNull();
+    expect(ui.chartSel).toBe(-1);
   });
 });
 
@@ -423,6 +447,22 @@ describe('import sheet', () => {
     expect(document.querySelector('textarea')!.value).toContain('"Milo"');
     await chooseFile('hello');
     expect(info()).toBe('This is not a Tendly backup.');
+  });
+
+  it('shows the chosen file even when it is the one read in before the box was edited', async () => {
+    openImportSheet();
+    const text = JSON.stringify({ pets: [{ id: 'p1', name: 'Milo' }] });
+    await chooseFile(text);
+    const box = document.querySelector('textarea')!;
+    box.value = 'edited';
+    box.dispatchEvent(new Event('input'));
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    Object.defineProperty(input, 'files', {
+      configurable: true,
+      value: [new File([text], 'b.json')],
+    });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(box.value).toBe(text));
   });
 
   it('replaces only after the confirmation, and Cancel keeps the sheet and its text', () => {

@@ -8,16 +8,18 @@
  * nothing.
  */
 import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { renderAll } from '../frame';
 import { allPhotos, clearAllPhotos, setPhoto } from '../pets/photos';
 import { later, now } from '../platform/clock';
 import { fileServices } from '../platform/files';
 import { shareServices } from '../platform/share';
+import { listKeys, readKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { isObject, member } from '../records/readings';
 import { save, serializeState, setState, state } from '../records/store';
-import { DOC_VERSION, type CareState } from '../records/types';
+import { DOC_VERSION, PHOTO_PREFIX, type CareState } from '../records/types';
 import { closeAllSheets, confirmSheet, openSheet } from '../sheets';
 import { toast } from '../toast';
 import { ui } from '../ui';
@@ -194,14 +196,28 @@ export function backupCounts(b: ParsedBackup): { pets: number; records: number }
   };
 }
 
+/** Every stored photo entry, also those of pets that no longer exist. */
+function storedPhotos(): [string, string][] {
+  const out: [string, string][] = [];
+  for (const key of listKeys()) {
+    if (!key.startsWith(PHOTO_PREFIX)) continue;
+    const url = readKey(key);
+    if (url !== null) out.push([key, url]);
+  }
+  return out;
+}
+
 /**
  * Puts a parsed backup into the app: replacing everything, or merged with the
  * backup winning on a shared id. The document is saved before any photo is
  * written, so on a nearly full storage the records are what gets stored; when
  * even the document cannot be saved, no photo is written and the save failure
- * is what the user sees.
+ * is what the user sees. A Replace removes the device's photos first to make
+ * room, and puts them back when the save fails, so the stored document and its
+ * photos stay as they were.
  */
 export function applyBackup(backup: ParsedBackup, replace: boolean): void {
+  const removed = replace ? storedPhotos() : [];
   if (replace) {
     clearAllPhotos();
     setState(backup.doc);
@@ -215,6 +231,9 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
     const petIds = new Set(state.pets.map((p) => p.id));
     // A failing write reports itself in a way the import's success toast cannot cover.
     for (const [id, url] of backup.photos) if (petIds.has(id)) setPhoto(id, url);
+  } else {
+    // They fitted before and nothing was written since.
+    for (const [key, url] of removed) writeKey(key, url);
   }
   renderAll();
 }
@@ -301,6 +320,8 @@ export function openImportSheet(): void {
 
   const entry = openSheet('import', (titleEl, bodyEl) => {
     titleEl.textContent = T.title;
+    // The box is compared with what it holds now (`live`): the user may have
+    // edited it since the last draw, and a file read in must still show.
     draw = () =>
       render(
         html`<div class="port-sheet">
@@ -331,7 +352,7 @@ export function openImportSheet(): void {
               placeholder="{ ... }"
               spellcheck="false"
               autocomplete="off"
-              .value=${view.text}
+              .value=${live(view.text)}
               @input=${(e: Event) => {
                 view.text = (e.target as HTMLTextAreaElement).value;
               }}
