@@ -1,8 +1,8 @@
 /**
  * Backups, merging and the spreadsheet over years of records. Merging two
- * phones' documents, reading a backup and writing the CSV each run in one tap,
- * so they must stay linear in the number of records: the ratio printed for
- * twice the history should stay near 2.
+ * phones' documents, writing and reading a backup and writing the CSV each run
+ * in one tap, so they must stay linear in the number of records: the ratio
+ * printed for twice the history should stay near 2.
  */
 import { performance } from 'node:perf_hooks';
 import './app-in-node';
@@ -59,6 +59,7 @@ function measure(years: number) {
     records: recordCount(doc) + recordCount(other),
     merge: median(20, () => mergeStates(doc, other)),
     sync: median(10, () => syncMerge(local, cloud, { prefer: 'local' })),
+    backup: median(10, () => JSON.stringify(backupObject(), null, 2)),
     parse: median(10, () => parseBackup(backupText)),
     backupKb: Math.round(backupText.length / 1024),
     csv: median(10, () => buildCsv()),
@@ -69,12 +70,13 @@ function measure(years: number) {
 const small = measure(2.5);
 const large = measure(5);
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-const ratio = (k: 'merge' | 'sync' | 'parse' | 'csv' | 'summary') =>
+const ratio = (k: 'merge' | 'sync' | 'backup' | 'parse' | 'csv' | 'summary') =>
   `${(large[k] / small[k]).toFixed(2)}x`;
 
 console.log(`${large.records} records over two 5-year phones (${small.records} over 2.5 years)`);
 console.log(`mergeStates: ${ms(large.merge)}; twice the history ${ratio('merge')}`);
 console.log(`syncMerge, parse and write both copies: ${ms(large.sync)}; ${ratio('sync')}`);
+console.log(`backup file text: ${ms(large.backup)}; ${ratio('backup')}`);
 console.log(`parseBackup (${large.backupKb} KB): ${ms(large.parse)}; ${ratio('parse')}`);
 console.log(`buildCsv: ${ms(large.csv)}; ${ratio('csv')}`);
 console.log(`petSummary: ${ms(large.summary)}; ${ratio('summary')}`);
