@@ -1,6 +1,6 @@
 /**
  * Load benchmark of the account service (`npm run bench:server`): many simulated phones,
- * two per account, each syncing a realistic care document (about 2 MB of JSON, five years
+ * two per account, each syncing a realistic care document (about 3 MB of JSON, five years
  * of records for three pets, generated deterministically here) with GET and PUT
  * /api/v1/data/tendly over loopback. The service runs in its own process with its
  * production settings; beside it a bare Node HTTP server that only holds the bytes
@@ -401,7 +401,7 @@ async function main(): Promise<void> {
     const dbSize = fs
       .readdirSync(dataDir)
       .reduce((s, f) => s + fs.statSync(path.join(dataDir, f)).size, 0);
-    console.log(`\nDatabase after the run: ${(dbSize / 1e6).toFixed(0)} MB in ${dataDir}`);
+    console.log(`\nDatabase after the run: ${(dbSize / 1e6).toFixed(0)} MB`);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

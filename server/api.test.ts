@@ -3,7 +3,7 @@
  * statuses, revisions and versions, sessions, deletion, isolation and bad input.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, uniqueEmail, eventually, type TestServer } from './test-helpers';
+import { startTestServer, uniqueEmail, eventually, type TestServer } from './test-server';
 import type { SqliteStore } from './store/sqlite';
 
 let s: TestServer;

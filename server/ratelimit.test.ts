@@ -3,7 +3,7 @@
  * included), and a per-address limit on the sign-in routes, both with clear messages.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, uniqueEmail, type TestServer } from './test-helpers';
+import { startTestServer, uniqueEmail, type TestServer } from './test-server';
 import { RateLimiter } from './ratelimit';
 
 let s: TestServer | null = null;

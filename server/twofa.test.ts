@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteStore } from './store/sqlite';
-import { Browser, startTestServer, uniqueEmail, type TestServer } from './test-helpers';
+import { Browser, startTestServer, uniqueEmail, type TestServer } from './test-server';
 import { totpCode } from './twofa';
 
 let s: TestServer;

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteStore } from './store/sqlite';
-import { Browser, eventually, startTestServer, uniqueEmail, type TestServer } from './test-helpers';
+import { Browser, eventually, startTestServer, uniqueEmail, type TestServer } from './test-server';
 import { PHOTO_MAX } from './web';
 
 let s: TestServer;
