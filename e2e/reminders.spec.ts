@@ -9,72 +9,88 @@ const tab = (page: Page, name: string) =>
 const toastSays = (page: Page, text: string) =>
   expect(page.getByRole('status').filter({ hasText: text })).toBeVisible();
 
-interface FakeOptions {
+interface ShellOptions {
   /** Whether notifications are already allowed. */
   permission: boolean;
   /** What the user answers when asked. */
   grantOnAsk: boolean;
   /** Ids pending from an earlier run. */
   pending: number[];
+  /** Whether the device already allows exact alarms. */
+  exact: boolean;
 }
 
+/** A notification as the native plugin holds it. */
 interface Pending {
   id: number;
   title: string;
   body: string;
-  schedule: { kind: 'once'; at: number } | { kind: 'daily'; hour: number; minute: number };
+  schedule: { at?: string; on?: { hour: number; minute: number }; allowWhileIdle?: boolean };
+  isExactNotification?: boolean;
 }
 
 /**
- * Puts a device notification service in before the app starts, through the same
- * global the app reads at start-up. It keeps its pending list and counts the calls.
+ * Starts the page as the phone shell does: an Android bridge and the native
+ * local-notifications plugin announced before the app loads. The fake plugin keeps
+ * its pending list and logs every call; options cross the bridge as JSON, as they do
+ * on a device.
  */
-async function installFakeService(page: Page, opts: Partial<FakeOptions> = {}): Promise<void> {
-  const o: FakeOptions = { permission: true, grantOnAsk: true, pending: [], ...opts };
-  await page.addInitScript((o: FakeOptions) => {
-    const pending = new Map<number, unknown>(o.pending.map((id) => [id, { id }]));
-    const fake = {
-      permission: o.permission,
-      calls: [] as string[],
-      async pending() {
-        fake.calls.push('pending');
-        return [...pending.keys()];
+async function installShell(page: Page, opts: Partial<ShellOptions> = {}): Promise<void> {
+  const o: ShellOptions = {
+    permission: true,
+    grantOnAsk: true,
+    pending: [],
+    exact: false,
+    ...opts,
+  };
+  await page.addInitScript((o: ShellOptions) => {
+    type Options = { notifications?: { id: number }[] } | undefined;
+    const pending = new Map<number, unknown>(
+      o.pending.map((id) => [id, { id, title: '', body: '', schedule: {} }]),
+    );
+    let display = o.permission ? 'granted' : 'prompt';
+    const calls: string[] = [];
+    const plugin: Record<string, (options: Options) => unknown> = {
+      getPending: () => ({ notifications: [...pending.values()] }),
+      cancel: (options) => {
+        for (const n of options?.notifications ?? []) pending.delete(n.id);
       },
-      async cancel(ids: number[]) {
-        fake.calls.push('cancel');
-        for (const id of ids) pending.delete(id);
+      checkPermissions: () => ({ display }),
+      requestPermissions: () => {
+        display = o.grantOnAsk ? 'granted' : 'denied';
+        return { display };
       },
-      async permitted() {
-        fake.calls.push('permitted');
-        return fake.permission;
+      checkExactNotificationSetting: () => ({ exact_alarm: o.exact ? 'granted' : 'denied' }),
+      schedule: (options) => {
+        for (const n of options?.notifications ?? []) pending.set(n.id, n);
+        return { notifications: (options?.notifications ?? []).map((n) => ({ id: n.id })) };
       },
-      async requestPermission() {
-        fake.calls.push('request');
-        fake.permission = o.grantOnAsk;
-        return fake.permission;
-      },
-      async schedule(list: { id: number }[]) {
-        fake.calls.push('schedule');
-        for (const n of list) pending.set(n.id, n);
-      },
-      list: () => [...pending.values()],
     };
-    Object.defineProperty(globalThis, '__tendlyNotifications', { value: fake, configurable: true });
+    const w = window as unknown as Record<string, unknown>;
+    w.androidBridge = { postMessage: () => {} };
+    w.Capacitor = {
+      PluginHeaders: [
+        {
+          name: 'LocalNotifications',
+          methods: Object.keys(plugin).map((name) => ({ name, rtype: 'promise' })),
+        },
+      ],
+      nativePromise: async (name: string, method: string, options: unknown) => {
+        const fn = plugin[method];
+        if (name !== 'LocalNotifications' || !fn) throw new Error(`${name}.${method} missing`);
+        calls.push(method);
+        return fn(options === undefined ? undefined : JSON.parse(JSON.stringify(options)));
+      },
+    };
+    w.fakeShell = { calls, list: () => [...pending.values()] };
   }, o);
 }
 
+type FakeShell = { fakeShell: { calls: string[]; list(): Pending[] } };
 const pendingList = (page: Page) =>
-  page.evaluate(() =>
-    (
-      globalThis as unknown as { __tendlyNotifications: { list(): Pending[] } }
-    ).__tendlyNotifications.list(),
-  );
+  page.evaluate(() => (globalThis as unknown as FakeShell).fakeShell.list());
 const calls = (page: Page) =>
-  page.evaluate(
-    () =>
-      (globalThis as unknown as { __tendlyNotifications: { calls: string[] } })
-        .__tendlyNotifications.calls,
-  );
+  page.evaluate(() => (globalThis as unknown as FakeShell).fakeShell.calls);
 const digest = (list: Pending[]) => list.find((n) => n.id === 8101);
 
 const rex = { id: 'p1', name: 'Rex', species: 'Dog', meals: 2 };
@@ -87,12 +103,25 @@ const carprofen = {
   times: ['08:00', '20:00'],
   start: '2025-03-01',
 };
+const rabies = {
+  id: 'v1',
+  petId: 'p1',
+  kind: 'Vaccine',
+  name: 'Rabies',
+  date: '2024-03-27',
+  nextDue: '2025-03-27',
+};
+const daily = (hour: number, minute: number) => ({ on: { hour, minute }, allowWhileIdle: true });
 
-async function open(page: Page, storage: Record<string, string>, fake: Partial<FakeOptions> = {}) {
+async function open(
+  page: Page,
+  storage: Record<string, string>,
+  shell: Partial<ShellOptions> = {},
+) {
   await page.clock.install({ time: NOW });
   // Timers run only when the test moves the clock.
   await page.clock.pauseAt(NOW);
-  await installFakeService(page, fake);
+  await installShell(page, shell);
   await openApp(page, { storage });
 }
 
@@ -101,15 +130,13 @@ const openSettings = async (page: Page) => {
   await expect(page.getByRole('heading', { name: 'Settings', level: 2 })).toBeVisible();
 };
 
-test('turning reminders on asks for permission and schedules every dose', async ({ page }) => {
+test('turning reminders on asks for permission and schedules every dose and due date', async ({
+  page,
+}) => {
   await open(
     page,
-    { 'tendly.v1': careDoc({ pets: [rex], meds: [carprofen] }) },
-    {
-      permission: false,
-      grantOnAsk: true,
-      pending: [424242],
-    },
+    { 'tendly.v1': careDoc({ pets: [rex], meds: [carprofen], vaccines: [rabies] }) },
+    { permission: false, grantOnAsk: true, pending: [424242] },
   );
   await openSettings(page);
   const reminders = page.getByRole('switch', { name: 'Reminders' });
@@ -119,29 +146,38 @@ test('turning reminders on asks for permission and schedules every dose', async 
   // The rebuild at start clears what an earlier run left and, with reminders off, adds nothing.
   await page.clock.runFor(500);
   await expect.poll(() => pendingList(page)).toEqual([]);
+  expect(await calls(page)).not.toContain('requestPermissions');
 
   await reminders.click();
   await toastSays(page, 'Reminders on');
   await expect(reminders).toBeChecked();
   await expect(page.getByLabel('Reminder time')).toHaveValue('09:00');
   await expect(page.getByRole('switch', { name: 'Daily check-in' })).toBeChecked();
-  expect((await calls(page)).filter((c) => c === 'request')).toHaveLength(1);
+  expect((await calls(page)).filter((c) => c === 'requestPermissions')).toHaveLength(1);
   expect((await storedDoc<{ settings: { reminders: boolean } }>(page))?.settings.reminders).toBe(
     true,
   );
 
   await page.clock.runFor(500);
-  await expect.poll(async () => (await pendingList(page)).length).toBe(3);
+  await expect.poll(async () => (await pendingList(page)).length).toBe(4);
   const list = await pendingList(page);
-  expect(digest(list)).toMatchObject({
+  expect(digest(list)).toEqual({
+    id: 8101,
     title: 'Tendly',
     body: "Time to log today's meals and care.",
-    schedule: { kind: 'daily', hour: 9, minute: 0 },
+    schedule: daily(9, 0),
+    // This device does not allow exact alarms, so none are asked for.
+    isExactNotification: false,
   });
   expect(list.filter((n) => n.title === 'Medicine for Rex').map((n) => n.schedule)).toEqual([
-    { kind: 'daily', hour: 8, minute: 0 },
-    { kind: 'daily', hour: 20, minute: 0 },
+    daily(8, 0),
+    daily(20, 0),
   ]);
+  // The reminder three days ahead has passed; the due day is still to come, at 09:00 local.
+  expect(list.find((n) => n.title === 'Rabies due today')).toMatchObject({
+    body: 'Vaccine for Rex is due today.',
+    schedule: { at: '2025-03-27T09:00:00.000Z', allowWhileIdle: true },
+  });
 });
 
 test('a refused permission leaves reminders off and says where to allow them', async ({ page }) => {
@@ -167,25 +203,18 @@ test('every save rebuilds the schedule 500 ms later; off cancels everything', as
     meds: [carprofen],
     settings: { reminders: true, reminderTime: '09:00' },
   });
-  await open(page, { 'tendly.v1': doc });
+  await open(page, { 'tendly.v1': doc }, { exact: true });
   await openSettings(page);
   await page.clock.runFor(500);
-  await expect
-    .poll(async () => digest(await pendingList(page))?.schedule)
-    .toEqual({
-      kind: 'daily',
-      hour: 9,
-      minute: 0,
-    });
+  await expect.poll(async () => digest(await pendingList(page))?.schedule).toEqual(daily(9, 0));
+  expect(digest(await pendingList(page))?.isExactNotification).toBe(true);
 
   await page.getByLabel('Reminder time').fill('07:30');
   await toastSays(page, 'Reminder time saved');
   await page.clock.runFor(499);
-  expect(digest(await pendingList(page))?.schedule).toMatchObject({ hour: 9 });
+  expect(digest(await pendingList(page))?.schedule).toEqual(daily(9, 0));
   await page.clock.runFor(1);
-  await expect
-    .poll(async () => digest(await pendingList(page))?.schedule)
-    .toEqual({ kind: 'daily', hour: 7, minute: 30 });
+  await expect.poll(async () => digest(await pendingList(page))?.schedule).toEqual(daily(7, 30));
 
   await page.getByRole('switch', { name: 'Daily check-in' }).click();
   await expect(page.getByRole('switch', { name: 'Daily check-in' })).not.toBeChecked();
@@ -197,6 +226,24 @@ test('every save rebuilds the schedule 500 ms later; off cancels everything', as
   await page.getByRole('switch', { name: 'Reminders' }).click();
   await toastSays(page, 'Reminders off');
   await expect(page.getByLabel('Reminder time')).toHaveCount(0);
+  await page.clock.runFor(500);
+  await expect.poll(() => pendingList(page)).toEqual([]);
+});
+
+test('"Delete all data" cancels every pending reminder', async ({ page }) => {
+  const doc = careDoc({ pets: [rex], meds: [carprofen], settings: { reminders: true } });
+  await open(page, { 'tendly.v1': doc });
+  await openSettings(page);
+  await page.clock.runFor(500);
+  await expect.poll(async () => (await pendingList(page)).length).toBe(3);
+
+  await page.getByRole('button', { name: 'Delete all data on this device' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete all data?' })
+    .getByRole('button', { name: 'Delete all' })
+    .click();
+  await toastSays(page, 'All data deleted');
+  await expect(page.getByRole('switch', { name: 'Reminders' })).not.toBeChecked();
   await page.clock.runFor(500);
   await expect.poll(() => pendingList(page)).toEqual([]);
 });

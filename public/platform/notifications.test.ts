@@ -19,10 +19,8 @@ vi.mock('@capacitor/core', () => ({
 }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
 
-const { INJECTED_SERVICE, notifications, resetNotifications, useNotifications } =
-  await import('./notifications');
+const { notifications, resetNotifications, useNotifications } = await import('./notifications');
 
-const g = globalThis as Record<string, unknown>;
 const fake = () => ({
   pending: async () => [],
   cancel: async () => {},
@@ -37,8 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete g[INJECTED_SERVICE];
-  delete (Object.prototype as Record<string, unknown>)[INJECTED_SERVICE];
   resetNotifications();
 });
 
@@ -50,20 +46,6 @@ describe('choosing the service', () => {
   ])('%s', (_name, env, present) => {
     Object.assign(native, env);
     expect(notifications() !== undefined).toBe(present);
-  });
-
-  it('takes a service put in before start-up through the global', () => {
-    const svc = fake();
-    g[INJECTED_SERVICE] = svc;
-    expect(notifications()).toBe(svc);
-  });
-
-  it('ignores an inherited member and anything that is not a full service', () => {
-    (Object.prototype as Record<string, unknown>)[INJECTED_SERVICE] = fake();
-    expect(notifications()).toBeUndefined();
-    resetNotifications();
-    g[INJECTED_SERVICE] = { ...fake(), schedule: 'soon' };
-    expect(notifications()).toBeUndefined();
   });
 
   it('lets a caller put in or take out a service', () => {

@@ -2,14 +2,8 @@
  * Device notifications: the installed phone app's local notifications. The plain web
  * has no such service (the plugin's web fallback fires a schedule at once instead of
  * at its time), so there `notifications()` gives undefined and the app leaves
- * reminders out. This module is the only code that knows the native plugin.
- *
- * Injection point: a service can be put in with `useNotifications(service)`, or, before
- * the app starts, as an own property `__tendlyNotifications` of the global object,
- * read once on first use. A native shell with its own bridge or a test of the built app
- * (an init script) sets it there. Only script running in the page can set it: nothing
- * the app stores or reads from storage, a backup or the account service is ever
- * written to globals, and an inherited (prototype) member is not accepted.
+ * reminders out. This module is the only code that knows the native plugin; unit
+ * tests put a fake in with `useNotifications`, browser tests fake the shell's bridge.
  */
 import { Capacitor } from '@capacitor/core';
 import {
@@ -40,23 +34,6 @@ export interface NotificationService {
   requestPermission(): Promise<boolean>;
   /** Schedules the list; both kinds may fire while the device is idle. */
   schedule(list: DeviceNotification[]): Promise<void>;
-}
-
-export const INJECTED_SERVICE = '__tendlyNotifications';
-
-const METHODS = ['pending', 'cancel', 'permitted', 'requestPermission', 'schedule'] as const;
-
-function isService(v: unknown): v is NotificationService {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as Record<string, unknown>;
-  return METHODS.every((m) => typeof o[m] === 'function');
-}
-
-function injected(): NotificationService | undefined {
-  const g = globalThis as Record<string, unknown>;
-  if (!Object.prototype.hasOwnProperty.call(g, INJECTED_SERVICE)) return undefined;
-  const v = g[INJECTED_SERVICE];
-  return isService(v) ? v : undefined;
 }
 
 const granted = (s: PermissionStatus): boolean => s.display === 'granted';
@@ -118,7 +95,7 @@ let chosen: { service: NotificationService | undefined } | null = null;
 
 /** The device's notification service, or undefined where there is none (the plain web). */
 export function notifications(): NotificationService | undefined {
-  if (!chosen) chosen = { service: injected() ?? native() };
+  if (!chosen) chosen = { service: native() };
   return chosen.service;
 }
 
