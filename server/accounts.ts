@@ -8,7 +8,7 @@ import type { Mailer } from './mailer';
 import type { SessionRow, Store, UserRow } from './store/types';
 import { Hasher, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
 import { HttpError } from './http';
-import { RateLimiter, waitText } from './ratelimit';
+import { RateLimiter, addressKey, waitText } from './ratelimit';
 import { hashToken, newId, newToken } from './tokens';
 import {
   backupCodeMatches,
@@ -140,7 +140,7 @@ export class Accounts {
 
   /** The per-address limit of the sign-in routes. */
   limitAddress(address: string): void {
-    const wait = this.addressLimiter.hit(address, this.now());
+    const wait = this.addressLimiter.hit(addressKey(address), this.now());
     if (wait !== null) {
       throw new HttpError(
         429,

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, uniqueEmail, type TestServer } from './test-server';
-import { RateLimiter } from './ratelimit';
+import { RateLimiter, addressKey } from './ratelimit';
 
 let s: TestServer | null = null;
 
@@ -86,6 +86,35 @@ describe('per-address limit', () => {
     expect(
       (await s.api('POST', '/auth/login', { email, password: 'the right password' })).status,
     ).toBe(200);
+  });
+
+  it('counts IPv6 clients by their /64, so rotating addresses within it does not escape', async () => {
+    s = await startTestServer({ authIpLimit: 2, trustProxy: 1 });
+    const from = (address: string) =>
+      s?.api('POST', '/auth/forgot', { email: 'a@example.org' }, undefined, {
+        'X-Forwarded-For': address,
+      });
+    expect((await from('2001:db8:1:2::1'))?.status).toBe(200);
+    expect((await from('2001:db8:1:2:ffff:ffff:ffff:fffe'))?.status).toBe(200);
+    expect((await from('2001:db8:1:2::3'))?.status).toBe(429);
+    expect((await from('2001:db8:1:3::1'))?.status).toBe(200);
+    // The same IPv4 client written as IPv4-mapped IPv6 is still that client.
+    expect((await from('192.0.2.7'))?.status).toBe(200);
+    expect((await from('::ffff:192.0.2.7'))?.status).toBe(200);
+    expect((await from('192.0.2.7'))?.status).toBe(429);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['198.51.100.7:5000', '198.51.100.7'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:0DB8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('counts the address %s under %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 
   it('the limiter uses a sliding window per key', () => {

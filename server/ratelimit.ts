@@ -3,6 +3,48 @@
  * Several instances behind one proxy each count on their own; the per-account limit on
  * failed sign-ins lives in the store and is shared.
  */
+import { isIPv4, isIPv6 } from 'node:net';
+
+/**
+ * The key a client address is counted under. An IPv6 subscriber usually holds a whole /64
+ * and can pick any address in it, so IPv6 counts by its /64; an IPv4 address, also one
+ * written as IPv4-mapped IPv6 or with a port, counts as itself.
+ */
+export function addressKey(raw: string): string {
+  let a = raw.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(a);
+  if (bracketed?.[1]) a = bracketed[1];
+  else if (/^[\d.]+:\d+$/.test(a)) a = a.slice(0, a.lastIndexOf(':'));
+  a = a.replace(/%.*$/, '');
+  if (isIPv4(a)) return a;
+  if (!isIPv6(a)) return a.toLowerCase();
+  const g = ipv6Groups(a);
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    const [hi = 0, lo = 0] = g.slice(6);
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  }
+  return `${g
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address. */
+function ipv6Groups(address: string): number[] {
+  let a = address.toLowerCase();
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(a);
+  if (v4) {
+    const [b1, b2, b3, b4] = v4.slice(1).map(Number) as [number, number, number, number];
+    a = `${a.slice(0, v4.index)}${((b1 << 8) | b2).toString(16)}:${((b3 << 8) | b4).toString(16)}`;
+  }
+  const [head = '', tail] = a.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const fill = tail === undefined ? 0 : 8 - h.length - t.length;
+  return [...h, ...Array<string>(fill).fill('0'), ...t].map((x) => parseInt(x, 16));
+}
+
+/** Requests per key in a sliding window. */
 export class RateLimiter {
   private hits = new Map<string, number[]>();
   private lastPrune = 0;
