@@ -274,6 +274,28 @@ async function openSummary(page: Page) {
   return sheet;
 }
 
+test('shares a pet summary through the system share when the device has one', async ({ page }) => {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    (window as unknown as { shared: unknown[] }).shared = shared;
+    Object.defineProperty(navigator, 'share', {
+      value: (data: unknown) => {
+        shared.push(data);
+        return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+      },
+    });
+  });
+  const sheet = await openSummary(page);
+  await expect(sheet.getByRole('button', { name: 'Copy text' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Share' }).click();
+  const text = await sheet.getByRole('textbox', { name: 'Pet summary text' }).inputValue();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+    .toEqual([{ title: 'Milo', text }]);
+  // A closed share dialog leaves the sheet as it was.
+  await expect(sheet).toBeVisible();
+});
+
 test('copies a pet summary to the clipboard', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const sheet = await openSummary(page);
