@@ -600,6 +600,17 @@ describe('bad input', () => {
     expect(me.status).toBe(200);
   });
 
+  it('an app id that names a built-in object member is just an app without a display name', async () => {
+    const { token } = await s.register();
+    for (const app of ['constructor', 'toString', 'hasOwnProperty']) {
+      const put = await s.api('PUT', `/data/${app}`, { base_rev: 0, data: snapshot(1) }, token);
+      expect(put.status).toBe(200);
+    }
+    const apps = (await s.api('GET', '/me', undefined, token)).body.apps as { name: unknown }[];
+    expect(apps).toHaveLength(3);
+    for (const a of apps) expect(a.name).toBe('');
+  });
+
   it('refuses data nested too deeply instead of failing', async () => {
     const { token } = await s.register();
     const deep =

@@ -151,7 +151,7 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
     const session = c.get('session');
     const apps = (await store.listApps(user.id)).map((a) => ({
       app: a.app,
-      name: config.appNames[a.app] ?? '',
+      name: Object.hasOwn(config.appNames, a.app) ? config.appNames[a.app] : '',
       updated_at: a.updatedAt,
       device: a.device,
     }));

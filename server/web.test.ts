@@ -317,6 +317,16 @@ describe('password reset', () => {
 });
 
 describe('other pages', () => {
+  it('shows only its own notices, whatever the done key names', async () => {
+    const b = new Browser(s.url);
+    expect((await b.get('/account?done=signed-out')).text).toContain('You are signed out.');
+    for (const key of ['constructor', 'toString', '__proto__']) {
+      const page = await b.get(`/account?done=${key}`);
+      expect(page.status).toBe(200);
+      expect(page.text).not.toContain('role="status"');
+    }
+  });
+
   it('serves /privacy and the style sheet', async () => {
     const p = await fetch(`${s.url}/privacy`);
     expect(p.status).toBe(200);

@@ -541,7 +541,7 @@ export function createWeb(accounts: Accounts): Hono {
   web.get('/account', async (c) => {
     const state = await load(c);
     const key = c.req.query('done') ?? '';
-    return show(c, state, { notice: DONE[key] });
+    return show(c, state, { notice: Object.hasOwn(DONE, key) ? DONE[key] : undefined });
   });
 
   web.post(
