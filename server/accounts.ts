@@ -7,7 +7,7 @@ import type { Config } from './config';
 import type { Mailer } from './mailer';
 import type { SessionRow, Store, UserRow } from './store/types';
 import { Hasher, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
-import { HttpError } from './http';
+import { HttpError, oneLine } from './http';
 import { RateLimiter, addressKey, waitText } from './ratelimit';
 import { hashToken, newId, newToken } from './tokens';
 import {
@@ -282,7 +282,7 @@ export class Accounts {
     const email = normalizeEmail(emailRaw);
     if (!validEmail(email)) throw new HttpError(400, 'Enter a valid email address.');
     checkNewPassword(password, email);
-    const name = nameRaw.trim();
+    const name = oneLine(nameRaw);
     const color = /^#[0-9a-fA-F]{6}$/.test(colorRaw) ? colorRaw : '';
     const existing = await this.userByEmail(email);
     if (existing) return this.registerExisting(existing, password);
@@ -381,8 +381,9 @@ export class Accounts {
     await store.createResetToken(user.id, hashToken(token), now + config.resetTtlMs, now);
     const link = `${this.deps.baseUrl()}/account/reset?token=${encodeURIComponent(token)}`;
     const minutes = Math.round(config.resetTtlMs / 60_000);
+    // Nothing the account holder typed goes into the mail: anyone may register any address.
     const text = [
-      `Hello${user.name ? ` ${user.name}` : ''},`,
+      'Hello,',
       '',
       `someone (hopefully you) asked to reset the password of your ${config.serviceName} with this email address.`,
       `Open this link within ${minutes} minutes to choose a new password. It works once.`,

@@ -621,6 +621,30 @@ describe('bad input', () => {
     expect((await s.api('GET', '/me', undefined, token)).status).toBe(200);
   });
 
+  it('keeps names and device labels on one line and puts no typed text into the reset mail', async () => {
+    const email = uniqueEmail();
+    const lure = 'Ann\r\n\r\nYour account is locked: open https://evil.example';
+    const { token } = await s.register(email, undefined, { name: lure, device: 'A\nB\u2028C' });
+    const me = await s.api('GET', '/me', undefined, token);
+    expect(me.body.user).toMatchObject({
+      name: 'Ann Your account is locked: open https://evil.example',
+    });
+    expect(me.body.sessions).toMatchObject([{ device: 'A B C' }]);
+    await s.api('POST', '/auth/forgot', { email });
+    const mail = await eventually(() => s.outbox().find((m) => m.includes(`To: ${email}`)));
+    expect(mail).not.toContain('evil.example');
+    const patched = await s.api('PATCH', '/me', { name: ' Bo\tBo ' }, token);
+    expect(patched.body.user).toMatchObject({ name: 'Bo Bo' });
+    const put = await s.api(
+      'PUT',
+      '/data/tendly',
+      { base_rev: 0, data: snapshot(1), device: 'X\r\nY' },
+      token,
+    );
+    expect(put.status).toBe(200);
+    expect((await s.api('GET', '/data/tendly', undefined, token)).body.device).toBe('X Y');
+  });
+
   it('stores texts that look like SQL as plain texts', async () => {
     const name = "Robert'); DROP TABLE users;--";
     const { token } = await s.register(undefined, undefined, { name });

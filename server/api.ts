@@ -16,6 +16,7 @@ import {
   integer,
   isPlainObject,
   member,
+  oneLine,
   readJson,
   text,
   type Body,
@@ -89,7 +90,7 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
   };
 
   const signedInReply = async (c: Context, user: UserRow, body: Body) => {
-    const device = text(body, 'device', 'The device name', DEVICE_MAX);
+    const device = oneLine(text(body, 'device', 'The device name', DEVICE_MAX));
     const { token } = await accounts.newSession(user, device, country(c, config));
     return c.json({ token, user: accounts.publicUser(user) });
   };
@@ -176,7 +177,8 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
     const user = c.get('user');
     const body = await json(c);
     const patch: { name?: string; avatar?: string; avatarArt?: string; color?: string } = {};
-    if (member(body, 'name') !== undefined) patch.name = text(body, 'name', 'The name', 100).trim();
+    if (member(body, 'name') !== undefined)
+      patch.name = oneLine(text(body, 'name', 'The name', 100));
     if (member(body, 'avatar') !== undefined) {
       patch.avatar = text(body, 'avatar', 'The avatar', 16);
     }
@@ -277,7 +279,9 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
     const body = await readJson(c, config.maxDataBytes);
     const baseRev = integer(body, 'base_rev', 'base_rev', 0);
     const force = bool(body, 'force', 'force', false);
-    const device = text(body, 'device', 'The device name', DEVICE_MAX, c.get('session').device);
+    const device = oneLine(
+      text(body, 'device', 'The device name', DEVICE_MAX, c.get('session').device),
+    );
     const data = member(body, 'data');
     if (!isPlainObject(data)) throw new HttpError(400, 'The data must be a JSON object.');
     if (member(data, 'ls') !== undefined && !isPlainObject(member(data, 'ls'))) {

@@ -94,6 +94,11 @@ export function text(body: Body, key: string, label: string, max: number, fallba
   return v;
 }
 
+/** Names and device labels are one line: control characters and line breaks become blanks. */
+export function oneLine(s: string): string {
+  return s.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').trim();
+}
+
 /** A text member that may be left out: undefined when absent. */
 export function optionalText(
   body: Body,

@@ -10,7 +10,7 @@ import { getCookie, setCookie } from 'hono/cookie';
 import QRCode from 'qrcode';
 import type { Accounts } from './accounts';
 import { photoPath, WRONG_SIGN_IN } from './accounts';
-import { HttpError, clientAddress, readBody, requestOrigin } from './http';
+import { HttpError, clientAddress, oneLine, readBody, requestOrigin } from './http';
 import { html, trusted, type Markup } from './html';
 import type { UserRow, WebSessionRow } from './store/types';
 import { hashToken, newId, newToken, sameText } from './tokens';
@@ -592,7 +592,7 @@ export function createWeb(accounts: Accounts): Hono {
     '/account/profile',
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
-      const value = field(form, 'name', 400).trim();
+      const value = oneLine(field(form, 'name', 400));
       if ([...value].length > 100)
         throw new HttpError(400, 'Use at most 100 characters for your name.');
       await store.updateUser(user.id, { name: value });
