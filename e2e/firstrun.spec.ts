@@ -127,9 +127,12 @@ test('the sample from the introduction, kept across a restart, cleared without a
   await expect(sampleBar(page)).toBeVisible();
   await expect(page.getByText('Miso').first()).toBeVisible();
 
-  await sampleBar(page).getByRole('button', { name: 'Clear sample' }).click();
+  await sampleBar(page).getByRole('button', { name: 'Clear sample' }).focus();
+  await page.keyboard.press('Enter');
   await toastSays(page, 'Sample cleared');
   await expect(sampleBar(page)).toHaveCount(0);
+  // The bar went with its button; the keyboard goes on from the screen.
+  await expect(page.getByRole('main')).toBeFocused();
   expect(await stored(page, 'tendly.sample')).toBeNull();
   expect(await stored(page, 'tendly.photo.s-miso')).toBeNull();
   expect(await stored(page, 'tendly.v1')).toBe(own);
@@ -141,6 +144,7 @@ test('the sample from the Today welcome card, cleared from Settings', async ({ p
   await page.getByRole('button', { name: 'Try with a sample pet' }).click();
   await expect(sampleBar(page)).toBeVisible();
   await expect(page.getByText('Biscuit').first()).toBeVisible();
+  await expect(page.getByRole('main')).toBeFocused();
   expect(await stored(page, 'tendly.v1')).toBeNull();
 
   await tab(page, 'Settings').click();

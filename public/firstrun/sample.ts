@@ -263,6 +263,24 @@ export function sampleState(at: number = now()): CareState {
   };
 }
 
+/** Nothing selected or filtered may point at a record of the document just left. */
+function resetViews(): void {
+  ui.selectedPetId = 'all';
+  ui.insightPetId = null;
+  ui.chartSel = -1;
+  ui.selectMode = false;
+  ui.selectedIds.clear();
+  ui.careFilter.pet = 'all';
+}
+
+/** The tapped button may be gone with the redraw: the keyboard then goes on from the screen. */
+function keepFocus(): void {
+  const active = document.activeElement;
+  if (!active || active === document.body || !active.isConnected) {
+    getFrame().main.focus({ preventScroll: true });
+  }
+}
+
 /** Loads the sample as the current document; the user's own stored document is not touched. */
 export function startSample(): void {
   if (sampleMode) return;
@@ -277,12 +295,11 @@ export function startSample(): void {
   }
   setSampleMode(true);
   setState(doc);
-  ui.selectedPetId = 'all';
-  ui.insightPetId = null;
-  ui.chartSel = -1;
+  resetViews();
   closeAllSheets();
   setTab('today');
   renderAll();
+  keepFocus();
   toast(SAMPLE_MSG.loaded);
 }
 
@@ -295,13 +312,9 @@ export function clearSample(silent = false): void {
   for (const p of sample.pets) removeKey(PHOTO_PREFIX + p.id);
   setSampleMode(false);
   setState(loadState());
-  ui.selectedPetId = 'all';
-  ui.insightPetId = null;
-  ui.chartSel = -1;
-  ui.selectMode = false;
-  ui.selectedIds.clear();
-  ui.careFilter.pet = 'all';
+  resetViews();
   renderAll();
+  keepFocus();
   scheduleReminders();
   if (!silent) toast(SAMPLE_MSG.cleared);
 }
