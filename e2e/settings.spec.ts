@@ -143,56 +143,60 @@ test('theme buttons redraw the screen; the accent list colours the app at once',
   await expect(page.getByLabel('Accent colour')).toHaveValue('sage');
 });
 
-test('"Delete all data" asks first, then leaves an empty document and keeps the look', async ({
-  page,
-}) => {
-  const local = JSON.stringify({ onboarded: true, theme: 'dark', accent: 'dusk' });
-  const text = careDoc({
-    pets: [rex],
-    weights: [{ id: 'w1', petId: 'p1', valueKg: 4.5, date: '2025-03-01' }],
-    settings: { weightUnit: 'lbs', currency: 'JPY', reminders: true, reminderTime: '07:00' },
-  });
-  await openSettings(page, {
-    'tendly.v1': text,
-    'tendly.local': local,
-    'tendly.photo.p1': 'data:image/jpeg;base64,AAAA',
-    'tendly.photo.gone': 'data:image/jpeg;base64,BBBB',
-  });
-  const row = page.getByRole('button', { name: 'Delete all data on this device' });
+test.describe('on a phone set to British English', () => {
+  test.use({ locale: 'en-GB' });
 
-  await row.click();
-  const dialog = page.getByRole('dialog', { name: 'Delete all data?' });
-  await expect(dialog).toContainText('Export a backup first if you may need it.');
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
-  await expect(dialog).toHaveCount(0);
-  expect(await stored(page, 'tendly.v1')).toBe(text);
+  test('"Delete all data" asks first, then leaves an empty document and keeps the look', async ({
+    page,
+  }) => {
+    const local = JSON.stringify({ onboarded: true, theme: 'dark', accent: 'dusk' });
+    const text = careDoc({
+      pets: [rex],
+      weights: [{ id: 'w1', petId: 'p1', valueKg: 4.5, date: '2025-03-01' }],
+      settings: { weightUnit: 'lbs', currency: 'JPY', reminders: true, reminderTime: '07:00' },
+    });
+    await openSettings(page, {
+      'tendly.v1': text,
+      'tendly.local': local,
+      'tendly.photo.p1': 'data:image/jpeg;base64,AAAA',
+      'tendly.photo.gone': 'data:image/jpeg;base64,BBBB',
+    });
+    const row = page.getByRole('button', { name: 'Delete all data on this device' });
 
-  await row.click();
-  await page
-    .getByRole('dialog', { name: 'Delete all data?' })
-    .getByRole('button', { name: 'Delete all' })
-    .click();
-  await toastSays(page, 'All data deleted');
-  const doc = await storedDoc<Doc & Record<string, unknown[]>>(page);
-  expect(doc?.pets).toEqual([]);
-  expect(doc?.weights).toEqual([]);
-  // Back to the defaults, the currency from the device region (en-US).
-  expect(doc?.settings).toEqual({
-    weightUnit: 'kg',
-    foodUnit: 'g',
-    currency: 'USD',
-    weekStart: 1,
-    dateFormat: 'auto',
-    reminders: false,
-    reminderTime: '09:00',
-    dailyDigest: true,
+    await row.click();
+    const dialog = page.getByRole('dialog', { name: 'Delete all data?' });
+    await expect(dialog).toContainText('Export a backup first if you may need it.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await stored(page, 'tendly.v1')).toBe(text);
+
+    await row.click();
+    await page
+      .getByRole('dialog', { name: 'Delete all data?' })
+      .getByRole('button', { name: 'Delete all' })
+      .click();
+    await toastSays(page, 'All data deleted');
+    const doc = await storedDoc<Doc & Record<string, unknown[]>>(page);
+    expect(doc?.pets).toEqual([]);
+    expect(doc?.weights).toEqual([]);
+    // Back to the defaults, the currency from the device region.
+    expect(doc?.settings).toEqual({
+      weightUnit: 'kg',
+      foodUnit: 'g',
+      currency: 'GBP',
+      weekStart: 1,
+      dateFormat: 'auto',
+      reminders: false,
+      reminderTime: '09:00',
+      dailyDigest: true,
+    });
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((k) => k.startsWith('tendly.photo.'))).toEqual([]);
+    expect(await stored(page, 'tendly.local')).toBe(local);
+    await expect(page.locator('html')).toHaveAttribute('data-accent', 'dusk');
+    // No pets any more: the sample is offered again.
+    await expect(page.getByRole('button', { name: 'Try with a sample pet' })).toBeVisible();
   });
-  const keys = await page.evaluate(() => Object.keys(localStorage));
-  expect(keys.filter((k) => k.startsWith('tendly.photo.'))).toEqual([]);
-  expect(await stored(page, 'tendly.local')).toBe(local);
-  await expect(page.locator('html')).toHaveAttribute('data-accent', 'dusk');
-  // No pets any more: the sample is offered again.
-  await expect(page.getByRole('button', { name: 'Try with a sample pet' })).toBeVisible();
 });
 
 test('no accessibility violations on Settings, with the delete question open too', async ({

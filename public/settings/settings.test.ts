@@ -3,14 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNotifications, type NotificationService } from '../platform/notifications';
 import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
-import { configureSave, setSampleMode, setState, state } from '../records/store';
+import { configureSave, local, setSampleMode, setState, state } from '../records/store';
 
 vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 vi.mock('../nav', () => ({ navSync: vi.fn() }));
+vi.mock('../frame', () => ({ renderAll: vi.fn() }));
 
 const { toast } = await import('../toast');
 const { navSync } = await import('../nav');
-const { renderSettings } = await import('./settings');
+const { renderAll } = await import('../frame');
+const { ui } = await import('../ui');
+const { deleteAll, renderSettings } = await import('./settings');
 
 const g = globalThis as Record<string, unknown>;
 let main: HTMLElement;
@@ -117,5 +120,40 @@ describe('the reminders card', () => {
     input.dispatchEvent(new Event('change'));
     expect(state.settings.reminderTime).toBe('06:45');
     expect(toast).toHaveBeenCalledWith('Reminder time saved');
+  });
+});
+
+describe('deleting all data', () => {
+  it('leaves a default document, no photos and no view pointing at a gone record', () => {
+    const store = memoryStore({
+      'tendly.photo.p1': 'data:image/jpeg;base64,AA',
+      'tendly.photo.gone': 'data:image/jpeg;base64,BB',
+      'quillmere.account': '{}',
+    });
+    useStore(store);
+    const d = defaultState();
+    d.settings = { ...d.settings, weightUnit: 'lbs', reminders: true, reminderTime: '06:00' };
+    setState(d);
+    const prefs = JSON.stringify(local);
+    Object.assign(ui, { selectedPetId: 'p1', insightPetId: 'p1', chartSel: 2, selectMode: true });
+    ui.careFilter.pet = 'p1';
+    ui.selectedIds.add('w1');
+
+    deleteAll();
+    expect(JSON.parse(store.data.get('tendly.v1') ?? '{}')).toEqual(
+      JSON.parse(JSON.stringify(defaultState())),
+    );
+    expect([...store.data.keys()].filter((k) => k.startsWith('tendly.photo.'))).toEqual([]);
+    expect(store.data.has('quillmere.account')).toBe(true);
+    expect(JSON.stringify(local)).toBe(prefs);
+    expect([ui.selectedPetId, ui.insightPetId, ui.chartSel, ui.careFilter.pet]).toEqual([
+      'all',
+      null,
+      -1,
+      'all',
+    ]);
+    expect([ui.selectMode, ui.selectedIds.size]).toEqual([false, 0]);
+    expect(renderAll).toHaveBeenCalled();
+    expect(toast).toHaveBeenLastCalledWith('All data deleted');
   });
 });
