@@ -108,7 +108,11 @@ export class Accounts {
   readonly addressLimiter: RateLimiter;
 
   constructor(readonly deps: Deps) {
-    this.hasher = new Hasher(deps.config.passwordCost, deps.config.hashConcurrency);
+    this.hasher = new Hasher(
+      deps.config.passwordCost,
+      deps.config.hashConcurrency,
+      deps.config.hashQueueLimit,
+    );
     this.addressLimiter = new RateLimiter(deps.config.authIpLimit, deps.config.authIpWindowMs);
   }
 

@@ -8,6 +8,7 @@ import { Accounts, consoleLogger, type Clock, type Logger } from './accounts';
 import { createApi } from './api';
 import { HttpError } from './http';
 import { createMailer, type Mailer } from './mailer';
+import { HasherBusy } from './passwords';
 import { appFiles } from './static';
 import type { Store } from './store/types';
 import { createWeb } from './web';
@@ -44,8 +45,12 @@ export function createService(opts: ServiceOptions): Service {
     c.header('X-Content-Type-Options', 'nosniff');
   });
 
-  app.onError((err, c) => {
+  app.onError((caught, c) => {
     const isApi = c.req.path.startsWith('/api/');
+    const err =
+      caught instanceof HasherBusy
+        ? new HttpError(503, caught.message, {}, { 'Retry-After': '30' })
+        : caught;
     if (err instanceof HttpError) {
       for (const [k, v] of Object.entries(err.headers)) c.header(k, v);
       if (isApi) return c.json({ ...err.extra, error: err.message }, err.status as 400);

@@ -27,6 +27,8 @@ export interface Config {
   passwordCost: number;
   /** Password hashes computed at once (each takes 128 MiB at cost 17). */
   hashConcurrency: number;
+  /** Password hashes that may wait for their turn; beyond that sign-ins get 503. */
+  hashQueueLimit: number;
   /** Failed sign-ins (password or code) per account per hour before sign-in is refused. */
   accountFailLimit: number;
   accountFailWindowMs: number;
@@ -85,6 +87,7 @@ export const DEFAULTS: Config = {
   cookieSecure: 'auto',
   passwordCost: 17,
   hashConcurrency: 2,
+  hashQueueLimit: 100,
   accountFailLimit: 100,
   accountFailWindowMs: HOUR,
   authIpLimit: 60,
@@ -169,6 +172,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     cookieSecure: cookie,
     passwordCost: int(env, 'PASSWORD_COST', DEFAULTS.passwordCost, 10, 20),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', DEFAULTS.hashConcurrency, 1, 64),
+    hashQueueLimit: int(env, 'HASH_QUEUE_LIMIT', DEFAULTS.hashQueueLimit, 0, 100000),
     accountFailLimit: int(env, 'ACCOUNT_FAIL_LIMIT', DEFAULTS.accountFailLimit, 1, 100000),
     accountFailWindowMs: DEFAULTS.accountFailWindowMs,
     authIpLimit: int(env, 'AUTH_IP_LIMIT', DEFAULTS.authIpLimit, 1, 1000000),

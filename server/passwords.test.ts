@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS, loadConfig } from './config';
-import { Hasher } from './passwords';
+import { Hasher, HasherBusy } from './passwords';
 
 describe('password hashing', () => {
   it('defaults to the production parameters', () => {
@@ -34,4 +34,13 @@ describe('password hashing', () => {
     expect(await prod.verify('x', 'plain')).toBe(false);
     expect(await prod.verify('x', 'scrypt$99$8$1$AA$AA')).toBe(false);
   }, 30_000);
+
+  it('refuses a hash beyond the waiting line at once and still runs the queued ones', async () => {
+    const h = new Hasher(10, 1, 1);
+    const running = h.hash('first password');
+    const waiting = h.hash('second password');
+    await expect(h.hash('third password')).rejects.toBeInstanceOf(HasherBusy);
+    expect(await Promise.all([running, waiting])).toHaveLength(2);
+    expect(await h.hash('fourth password')).toMatch(/^scrypt\$10\$/);
+  });
 });

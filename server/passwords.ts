@@ -30,7 +30,17 @@ function derive(
   });
 }
 
-/** Runs at most `limit` hashes at once (each needs 128 MiB at cost 17). */
+/** More hashes are waiting than the queue holds: the request is refused, not queued. */
+export class HasherBusy extends Error {
+  constructor() {
+    super('The service is busy right now. Please try again in a minute.');
+  }
+}
+
+/**
+ * Runs at most `limit` hashes at once (each needs 128 MiB at cost 17), with at most
+ * `maxWaiting` more in line, so a flood of sign-ins cannot pile up requests without end.
+ */
 export class Hasher {
   private running = 0;
   private queue: (() => void)[] = [];
@@ -38,10 +48,14 @@ export class Hasher {
   constructor(
     readonly cost: number,
     private readonly limit: number,
+    private readonly maxWaiting = Infinity,
   ) {}
 
   private async slot<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((go) => this.queue.push(go));
+    if (this.running >= this.limit) {
+      if (this.queue.length >= this.maxWaiting) throw new HasherBusy();
+      await new Promise<void>((go) => this.queue.push(go));
+    }
     this.running++;
     try {
       return await fn();

@@ -126,3 +126,19 @@ describe('per-address limit', () => {
     expect(l.hit('a', 1001)).toBeNull();
   });
 });
+
+describe('password hashing queue', () => {
+  it('answers 503 with a message while the hashes waiting fill the queue', async () => {
+    s = await startTestServer({ hashConcurrency: 1, hashQueueLimit: 0 });
+    // A hash of a higher cost keeps the only slot busy while the sign-in arrives.
+    const { hasher } = s.running.service.accounts;
+    const busy = hasher.verify('x', `scrypt$16$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`);
+    const r = await s.api('POST', '/auth/login', { email: uniqueEmail(), password: 'whatever pw' });
+    expect(r.status).toBe(503);
+    expect(r.body.error).toMatch(/busy/);
+    expect(r.headers.get('retry-after')).toBeTruthy();
+    await busy;
+    const after = await s.api('POST', '/auth/login', { email: uniqueEmail(), password: 'x y z w' });
+    expect(after.status).toBe(401);
+  });
+});
