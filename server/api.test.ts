@@ -190,7 +190,7 @@ describe('the profile', () => {
     expect(me.body.current_session).toBe(sessions[0]?.id);
   });
 
-  it('PATCH /me changes name, avatar, illustration and colour and checks their types', async () => {
+  it('PATCH /me changes name, avatar, illustration and colour', async () => {
     const { token } = await s.register();
     const r = await s.api(
       'PATCH',
@@ -207,9 +207,6 @@ describe('the profile', () => {
     });
     const cleared = await s.api('PATCH', '/me', { avatar: '', avatar_art: '' }, token);
     expect(cleared.body.user).toMatchObject({ name: 'Bo', avatar: '', avatar_art: '' });
-    expect((await s.api('PATCH', '/me', { name: 5 }, token)).status).toBe(400);
-    expect((await s.api('PATCH', '/me', { color: 'red' }, token)).status).toBe(400);
-    expect((await s.api('PATCH', '/me', { name: 'x'.repeat(101) }, token)).status).toBe(400);
   });
 
   it('POST /me/password: a wrong current password is 403 (not 401); success ends the other sessions only', async () => {
@@ -526,38 +523,44 @@ describe('the cloud copy and its revisions', () => {
     expect(tooBig.status).toBe(413);
     expect(tooBig.body.error).toMatch(/too large/);
   });
-
-  it('checks every member type and the app id', async () => {
-    const { token } = await s.register();
-    expect(
-      (await s.api('PUT', '/data/tendly', { base_rev: '0', data: snapshot(1) }, token)).status,
-    ).toBe(400);
-    expect(
-      (await s.api('PUT', '/data/tendly', { base_rev: 1.5, data: snapshot(1) }, token)).status,
-    ).toBe(400);
-    expect((await s.api('PUT', '/data/tendly', { base_rev: 0, data: 'text' }, token)).status).toBe(
-      400,
-    );
-    expect((await s.api('PUT', '/data/tendly', { base_rev: 0, data: [1] }, token)).status).toBe(
-      400,
-    );
-    expect(
-      (await s.api('PUT', '/data/tendly', { base_rev: 0, data: { ls: [] } }, token)).status,
-    ).toBe(400);
-    expect(
-      (await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1), force: 'yes' }, token))
-        .status,
-    ).toBe(400);
-    expect(
-      (await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1), device: 7 }, token))
-        .status,
-    ).toBe(400);
-    expect((await s.api('GET', '/data/..%2F..', undefined, token)).status).toBe(404);
-    expect((await s.api('GET', `/data/${'a'.repeat(65)}`, undefined, token)).status).toBe(404);
-  });
 });
 
 describe('bad input', () => {
+  const NONE = '0'.repeat(32);
+  it.each([
+    ['POST', '/auth/register', { email: 5, password: 'long enough pw' }],
+    ['POST', '/auth/login', { email: 'a@example.org', password: true }],
+    ['POST', '/auth/forgot', { email: ['a@example.org'] }],
+    ['PATCH', '/me', { name: 5 }],
+    ['PATCH', '/me', { avatar: { emoji: '🦊' } }],
+    ['PATCH', '/me', { avatar_art: 'Fox!' }],
+    ['PATCH', '/me', { color: 'red' }],
+    ['PATCH', '/me', { name: 'x'.repeat(101) }],
+    ['DELETE', '/me', { password: 'x', mode: 1 }],
+    ['POST', '/me/password', { current: [], password: 'new password 1' }],
+    ['PUT', '/data/tendly', { base_rev: '0', data: snapshot(1) }],
+    ['PUT', '/data/tendly', { base_rev: 1.5, data: snapshot(1) }],
+    ['PUT', '/data/tendly', { base_rev: 0, data: 'text' }],
+    ['PUT', '/data/tendly', { base_rev: 0, data: [1] }],
+    ['PUT', '/data/tendly', { base_rev: 0, data: { ls: [] } }],
+    ['PUT', '/data/tendly', { base_rev: 0, data: snapshot(1), force: 'yes' }],
+    ['PUT', '/data/tendly', { base_rev: 0, data: snapshot(1), device: 7 }],
+    ['POST', `/data/tendly/versions/${NONE}/restore`, { base_rev: '0' }],
+  ])('%s %s refuses the member types of %j with 400 and a message', async (method, p, body) => {
+    const { token } = await s.register();
+    const r = await s.api(method, p, body, token);
+    expect(r.status).toBe(400);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  it.each(['/data/..%2F..', `/data/${'a'.repeat(65)}`, '/data/a%20b/versions'])(
+    'an app id such as %s is no app',
+    async (p) => {
+      const { token } = await s.register();
+      expect((await s.api('GET', p, undefined, token)).status).toBe(404);
+    },
+  );
+
   it('refuses non-JSON bodies with 415 and broken JSON or non-objects with 400', async () => {
     const { token } = await s.register();
     const form = await s.api('POST', '/auth/login', 'email=a&password=b', undefined, {
@@ -661,6 +664,62 @@ describe('bad input', () => {
     expect(typeof r.body.error).toBe('string');
     expect((await s.api('GET', '/me')).status).toBe(401);
     expect((await s.api('GET', '/me', undefined, 'garbage')).status).toBe(401);
+  });
+});
+
+describe('401 only for a token the service no longer accepts', () => {
+  const NONE = '0'.repeat(32);
+  const ENDPOINTS: [string, string, unknown][] = [
+    ['GET', '/me', undefined],
+    ['PATCH', '/me', { name: 'N' }],
+    ['DELETE', '/me', { password: 'pass word 123', mode: 'now', client: 2 }],
+    ['POST', '/me/delete/cancel', {}],
+    ['POST', '/me/password', { current: 'pass word 123', password: 'new pass word' }],
+    ['DELETE', `/sessions/${NONE}`, undefined],
+    ['DELETE', '/sessions', undefined],
+    ['GET', '/data/tendly', undefined],
+    ['PUT', '/data/tendly', { base_rev: 0, data: snapshot(1), device: 'A', force: true }],
+    ['GET', '/data/tendly/versions', undefined],
+    ['POST', `/data/tendly/versions/${NONE}/restore`, { base_rev: 0 }],
+  ];
+
+  it.each(ENDPOINTS)(
+    '%s %s: 401 with a message without a token and with a signed-out one',
+    async (method, p, body) => {
+      const email = uniqueEmail();
+      const { token } = await s.register(email, 'pass word 123');
+      await s.api('POST', '/auth/logout', undefined, token);
+      for (const t of [undefined, token]) {
+        const r = await s.api(method, p, body, t);
+        expect(r.status).toBe(401);
+        expect(r.body.error).toBe('Your sign-in has ended. Please sign in again.');
+      }
+      // Nothing was carried out for the refused requests.
+      const again = await s.api('POST', '/auth/login', { email, password: 'pass word 123' });
+      expect(again.status).toBe(200);
+      expect(
+        (await s.api('GET', '/data/tendly', undefined, again.body.token as string)).body.rev,
+      ).toBe(0);
+    },
+  );
+
+  it.each([
+    ['PATCH', '/me', '{"color":', 400],
+    ['DELETE', '/me', { password: 'not the password', mode: 'now' }, 403],
+    ['DELETE', '/me', { mode: 'grace' }, 400],
+    ['POST', '/me/password', { current: 'not the password', password: 'new pass word' }, 403],
+    ['POST', '/me/password', { current: 'pass word 123', password: 'short' }, 400],
+    ['DELETE', `/sessions/${NONE}`, undefined, 404],
+    ['DELETE', '/sessions/not-an-id', undefined, 404],
+    ['PUT', '/data/tendly', { base_rev: 7, data: snapshot(1) }, 409],
+    ['POST', `/data/tendly/versions/${NONE}/restore`, { base_rev: 0 }, 404],
+    ['GET', '/no/such/request', undefined, 404],
+  ])('%s %s with %j from a signed-in device: %i, never 401', async (method, p, body, status) => {
+    const { token } = await s.register(undefined, 'pass word 123');
+    const r = await s.api(method, p, body, token);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+    expect((await s.api('GET', '/me', undefined, token)).status).toBe(200);
   });
 });
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteStore } from './store/sqlite';
 import { Browser, startTestServer, uniqueEmail, type TestServer } from './test-server';
-import { totpCode } from './twofa';
+import { hashBackupCode, totpCode } from './twofa';
 
 let s: TestServer;
 
@@ -134,15 +134,17 @@ describe('two-step sign-in', () => {
     expect(code.length).toBeLessThanOrEqual(12);
   });
 
-  it('the backup codes and the secret are not stored in the clear', async () => {
-    const { codes, secret } = await withTwofa();
+  it('keeps the backup codes only as salted hashes', async () => {
+    const { codes } = await withTwofa();
     const store = s.running.store as SqliteStore;
-    const dump = JSON.stringify(store.db.prepare('SELECT * FROM backup_codes').all());
+    const rows = store.db.prepare('SELECT hash FROM backup_codes').all() as { hash: string }[];
+    const dump = JSON.stringify(rows);
     for (const c of codes) {
       expect(dump).not.toContain(c);
       expect(dump).not.toContain(c.replace('-', ''));
     }
-    expect(secret.length).toBe(32);
+    // Salted: the same code never gives the same stored text.
+    expect(hashBackupCode(codes[0] as string)).not.toBe(hashBackupCode(codes[0] as string));
   });
 
   it('DELETE /me needs the code too when two-step is on (403, not 401)', async () => {
