@@ -19,7 +19,7 @@ import {
 } from '../sheets';
 import { mountToast } from '../toast';
 import { resetUi, ui } from '../ui';
-import { openPetForm } from './petForm';
+import { askDeletePet, openPetForm } from './petForm';
 
 const pet = (id: string, name: string): Pet => ({
   id,
@@ -35,28 +35,38 @@ const pet = (id: string, name: string): Pet => ({
   createdAt: 5,
 });
 
-/** Decoding that finishes only when the test says so. */
+/** Decoding that finishes only when the test says so; the n-th pick gives photo "NEW{n}". */
 function slowImages() {
-  const waiting: (() => void)[] = [];
+  const waiting = new Map<number, () => void>();
+  let n = 0;
   const service: ImageService = {
     decode: () =>
       new Promise((resolve) => {
-        waiting.push(() =>
+        const k = ++n;
+        waiting.set(k, () =>
           resolve({
             width: 400,
             height: 400,
-            toJpeg: async () => 'data:image/jpeg;base64,NEW',
+            toJpeg: async () => `data:image/jpeg;base64,NEW${k}`,
             close: () => {},
           }),
         );
       }),
   };
-  return { service, finish: () => waiting.shift()?.() };
+  /** Finishes the read of pick k, or the oldest one still waiting. */
+  const finish = (k?: number) => {
+    const key = k ?? [...waiting.keys()][0];
+    if (key === undefined) return;
+    waiting.get(key)?.();
+    waiting.delete(key);
+  };
+  return { service, finish };
 }
 
 const body = () => topSheet()?.bodyEl as HTMLElement;
 const input = (name: string) => body().querySelector(`[name="${name}"]`) as HTMLInputElement;
-const photoShown = () => body().querySelector('img[alt="Pet photo"]') !== null;
+const photoSrc = () => body().querySelector('img[alt="Pet photo"]')?.getAttribute('src');
+const photoShown = () => photoSrc() !== undefined;
 const button = (text: string) =>
   [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as
     HTMLButtonElement | undefined;
@@ -114,7 +124,7 @@ describe('a photo read that finishes late', () => {
     expect(button('Remove')).toBeDefined();
     expect(input('breed').value).toBe('Collie');
     (body().querySelector('form') as HTMLFormElement).requestSubmit();
-    expect(kv.data.get('tendly.photo.a')).toBe('data:image/jpeg;base64,NEW');
+    expect(kv.data.get('tendly.photo.a')).toBe('data:image/jpeg;base64,NEW1');
     expect(state.pets[0]?.breed).toBe('Collie');
   });
 
@@ -132,6 +142,26 @@ describe('a photo read that finishes late', () => {
     expect(sheets).toHaveLength(0);
     expect([...kv.data.keys()].filter((k) => k.startsWith('tendly.photo.'))).toEqual([]);
   });
+
+  it('is dropped when a newer pick or Remove came after it', async () => {
+    state.pets = [pet('a', 'Alma')];
+    openPetForm(state.pets[0]);
+    pickFile();
+    pickFile();
+    images.finish(2);
+    await settle();
+    images.finish(1);
+    await settle();
+    expect(photoSrc()).toBe('data:image/jpeg;base64,NEW2');
+
+    pickFile();
+    button('Remove')?.click();
+    images.finish(3);
+    await settle();
+    expect(photoShown()).toBe(false);
+    (body().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect(kv.data.has('tendly.photo.a')).toBe(false);
+  });
 });
 
 describe('with no pet', () => {
@@ -145,5 +175,40 @@ describe('with no pet', () => {
     open();
     expect(sheets.map((s) => s.name)).toEqual(['pet']);
     expect(topSheet()?.titleEl.textContent).toBe('Add pet');
+  });
+});
+
+describe('deleting a pet', () => {
+  it('names the record count, resets Today to all pets, and Undo restores the snapshot', () => {
+    const weight = (id: string, petId: string) => ({
+      id,
+      petId,
+      valueKg: 3,
+      date: '2024-01-01',
+      notes: '',
+    });
+    state.pets = [pet('a', 'Alma'), pet('b', 'Bea'), pet('c', 'Cleo')];
+    state.weights = [weight('w1', 'b'), weight('w0', 'a')];
+    kv.data.set('tendly.photo.b', 'data:image/jpeg;base64,B');
+    ui.selectedPetId = 'b';
+
+    askDeletePet('b');
+    expect(topSheet()?.titleEl.textContent).toBe('Delete Bea?');
+    expect(body().textContent).toContain(
+      'This removes Bea and 1 care record. You can undo right after.',
+    );
+    button('Delete')?.click();
+    expect(state.pets.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(state.weights.map((w) => w.id)).toEqual(['w0']);
+    expect(kv.data.has('tendly.photo.b')).toBe(false);
+    expect(ui.selectedPetId).toBe('all');
+
+    // Whatever was added after the deletion goes with the Undo.
+    state.weights.push(weight('w2', 'a'));
+    (document.querySelector('.toast-undo') as HTMLButtonElement).click();
+    expect(state.pets.map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(state.weights.map((w) => w.id)).toEqual(['w1', 'w0']);
+    expect(kv.data.get('tendly.photo.b')).toBe('data:image/jpeg;base64,B');
+    expect(JSON.parse(kv.data.get('tendly.v1') ?? '{}').pets).toHaveLength(3);
   });
 });

@@ -65,6 +65,8 @@ function showPetForm(pet: Pet | undefined): void {
   const values = initialValues(pet);
   /** Unset: keep the stored photo; empty: remove it on save; a data URL: store it on save. */
   let pending: string | undefined;
+  /** Counts picks, so a slow read of an earlier pick cannot replace a later one. */
+  let picks = 0;
 
   const form = (): HTMLFormElement | null => entry.bodyEl.querySelector('form');
 
@@ -94,9 +96,11 @@ function showPetForm(pet: Pet | undefined): void {
     // Cleared so that picking the same file again is seen as a new pick.
     input.value = '';
     if (!file) return;
+    const pick = ++picks;
     readPhoto(file, (url) => {
-      // A result for a form that has been closed (and maybe replaced by another) is dropped.
-      if (!sheets.includes(entry)) return;
+      // A result for a form that has been closed (and maybe replaced by another) is dropped,
+      // and so is one overtaken by a newer pick in this form.
+      if (!sheets.includes(entry) || pick !== picks) return;
       if (!url) {
         toast(PHOTO_UNREADABLE);
         return;
@@ -111,6 +115,8 @@ function showPetForm(pet: Pet | undefined): void {
   };
 
   const onRemove = (): void => {
+    // A read still running for an earlier pick must not bring a photo back.
+    picks += 1;
     pending = '';
     redraw();
     // The Remove button is gone now; keep the keyboard in the photo row.
