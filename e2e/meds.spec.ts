@@ -145,11 +145,15 @@ test('a twice-a-day medicine: frequencies switch without losing times, then dose
 test('stopping and resuming a medicine saves it; a refused stop changes nothing', async ({
   page,
 }) => {
-  await start(page, careDoc({ pets: [pet('r', 'Rex')], meds: [med('m1', 'r', 'Amoxi')] }));
+  await start(
+    page,
+    careDoc({ pets: [pet('r', 'Rex')], meds: [med('m1', 'r', 'Amoxi'), med('m2', 'r', 'Zinc')] }),
+  );
   await tab(page, 'Pets').click();
-  await page.getByRole('button', { name: 'Medicines (1)' }).click();
+  await page.getByRole('button', { name: 'Medicines (2)' }).click();
   const sheet = dialog(page, 'Medicines');
-  const row = sheet.getByRole('listitem');
+  const rows = sheet.getByRole('listitem');
+  const row = rows.filter({ hasText: 'Amoxi' });
   const edit = dialog(page, 'Edit medicine');
 
   // With the name emptied, Stop is refused; the form shows the flipped flag, closing drops it.
@@ -168,6 +172,9 @@ test('stopping and resuming a medicine saves it; a refused stop changes nothing'
   await toastSays(page, 'Medicine saved');
   expect((await storedDoc<Doc>(page))?.meds[0]).toMatchObject({ name: 'Amoxi', stopped: true });
   await expect(row).toContainText('Not active');
+  // The stopped medicine moves below the active one, and the focus goes with it.
+  await expect(rows.locator('.row-title')).toHaveText(['Rex · Zinc', 'Rex · Amoxi Not active']);
+  await expect(row.getByRole('button', { name: 'Edit Amoxi' })).toBeFocused();
   await expect(row).toContainText('Once a day · 08:00 · stopped');
   await expect(row.getByRole('button', { name: 'Log a dose of Amoxi now' })).toHaveCount(0);
 
@@ -177,7 +184,7 @@ test('stopping and resuming a medicine saves it; a refused stop changes nothing'
   expect((await storedDoc<Doc>(page))?.meds[0]).toMatchObject({ stopped: false });
   await expect(row.getByRole('button', { name: 'Log a dose of Amoxi now' })).toBeVisible();
   await sheet.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByRole('button', { name: 'Medicines (1)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Medicines (2)' })).toBeVisible();
 });
 
 test('deleting a medicine takes its doses; Undo brings both back', async ({ page }) => {

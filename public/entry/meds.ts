@@ -98,6 +98,20 @@ function redrawMedsSheet(): void {
   }
 }
 
+/**
+ * After an edit, the focus that came back to an Edit button of the list goes to the
+ * edited medicine's one: rows are redrawn in place, and a stop or a new name moves
+ * the medicine to another row, whose button would otherwise now be another's.
+ */
+function refocusEdit(id: string): void {
+  const top = topSheet();
+  const focused = document.activeElement;
+  if (top?.name !== 'meds' || !(focused instanceof HTMLElement) || !focused.dataset.med) return;
+  if (!top.el.contains(focused) || focused.dataset.med === id) return;
+  const buttons = top.bodyEl.querySelectorAll<HTMLElement>('button[data-med]');
+  [...buttons].find((b) => b.dataset.med === id)?.focus({ preventScroll: true });
+}
+
 function medRow(m: Medicine, today: string): TemplateResult {
   const active = medActive(m, today);
   const due = active && medToday(m)?.due === true;
@@ -125,6 +139,7 @@ function medRow(m: Medicine, today: string): TemplateResult {
       <button
         type="button"
         class="icon-btn"
+        data-med=${m.id}
         aria-label=${`Edit ${m.name}`}
         @click=${() => openMedForm(m)}
       >
@@ -255,6 +270,7 @@ export function openMedForm(med?: Medicine, petId?: string): void {
     closeSheet(entry);
     renderAll();
     rerenderSheet('meds');
+    if (med) refocusEdit(med.id);
     toast(MSG.medSaved);
   };
 
