@@ -7,7 +7,7 @@ import { initNav } from '../nav';
 import { useImages, type ImageService } from '../platform/image';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
-import { setState, state } from '../records/store';
+import { configureSave, save, setState, state } from '../records/store';
 import type { Pet } from '../records/types';
 import {
   closeAllSheets,
@@ -17,7 +17,7 @@ import {
   sheets,
   topSheet,
 } from '../sheets';
-import { mountToast } from '../toast';
+import { mountToast, toastFailure } from '../toast';
 import { resetUi, ui } from '../ui';
 import { askDeletePet, openPetForm } from './petForm';
 
@@ -107,6 +107,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  configureSave({ reportFailure: () => {}, scheduleReminders: () => {} });
   closeAllSheets();
   useStore(prevStore);
   useImages(prevImages);
@@ -210,5 +211,36 @@ describe('deleting a pet', () => {
     expect(state.weights.map((w) => w.id)).toEqual(['w1', 'w0']);
     expect(kv.data.get('tendly.photo.b')).toBe('data:image/jpeg;base64,B');
     expect(JSON.parse(kv.data.get('tendly.v1') ?? '{}').pets).toHaveLength(3);
+  });
+});
+
+describe('a picked photo that the storage cannot take', () => {
+  it.each([
+    [
+      'the pet is saved and both are said',
+      0,
+      'Pet updated. Could not save the photo. The device storage may be full.',
+    ],
+    [
+      'the failed document save is what shows',
+      -1,
+      'Could not save. The device storage may be full.',
+    ],
+  ])('%s', async (_label, room, message) => {
+    configureSave({ reportFailure: toastFailure, scheduleReminders: () => {} });
+    state.pets = [pet('a', 'Alma')];
+    save();
+    openPetForm(state.pets[0]);
+    pickFile();
+    images.finish();
+    await settle();
+    // Room for the document as it is stored now (less one character), none for the photo.
+    let used = 0;
+    for (const [k, v] of kv.data) used += k.length + v.length;
+    kv.quota = used + room;
+    (body().querySelector('form') as HTMLFormElement).requestSubmit();
+    expect(sheets).toHaveLength(0);
+    expect(document.querySelector('.toast-msg')?.textContent).toBe(message);
+    expect(kv.data.has('tendly.photo.a')).toBe(false);
   });
 });
