@@ -93,10 +93,12 @@ test('Mark given logs the dose and Undo takes it back', async ({ page }) => {
   await expect(row).toContainText('5 mg · 0 of 1 given');
   await expect(page.getByRole('img', { name: '0 of 1 care tasks done today' })).toHaveText('0%');
 
-  await row.getByRole('button', { name: 'Mark Apoquel given for Biscuit' }).click();
+  await row.getByRole('button', { name: 'Mark Apoquel given for Biscuit' }).press('Enter');
   await expect(toast(page)).toContainText('Apoquel given at 10:00 AM');
   await expect(row).toContainText('5 mg · 1 of 1 given');
   await expect(row).toContainText('Done');
+  // The button is gone; the keyboard user stays on the row rather than at the top of the page.
+  await expect(row).toBeFocused();
   await expect(page.getByRole('img', { name: '1 of 1 care tasks done today' })).toHaveText('100%');
   const after = await storedDoc<Doc>(page);
   expect(after?.medLog).toEqual([expect.objectContaining({ medId: 'm1', ts: NOW.getTime() })]);
@@ -144,6 +146,29 @@ test('Mark done records the vaccine again and Undo takes it back', async ({ page
   expect((await storedDoc<Doc>(page))?.vaccines).toHaveLength(1);
 });
 
+test('the focus follows a vaccine row that moves after Mark done', async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 0)],
+    vaccines: [
+      { id: 'v1', petId: 'p1', name: 'Rabies', date: '2024-06-01', nextDue: '2025-06-01' },
+      { id: 'v2', petId: 'p1', name: 'Lepto', date: '2024-07-01', nextDue: '2025-07-01' },
+    ],
+  });
+  const rows = card(page, 'Vaccines & deworming').getByRole('listitem');
+  await expect(rows.first()).toContainText('Rabies');
+  await rows
+    .first()
+    .getByRole('button', { name: 'Mark Rabies for Biscuit done today' })
+    .press('Enter');
+  await expect(rows.first()).toContainText('Lepto');
+  await expect(rows.nth(1)).toContainText('Due Jun 15, 2026');
+  // A second press must not mark Lepto, which now sits where Rabies was.
+  await expect(rows.first().getByRole('button')).not.toBeFocused();
+  await expect(
+    rows.nth(1).getByRole('button', { name: 'Mark Rabies for Biscuit done today' }),
+  ).toBeFocused();
+});
+
 test("Repeat logs yesterday's meal again now and Undo takes it back", async ({ page }) => {
   await open(page, {
     pets: [pet('p1', 'Biscuit', 2)],
@@ -180,6 +205,27 @@ test("Repeat logs yesterday's meal again now and Undo takes it back", async ({ p
   await expect(rows).toHaveCount(2);
   await expect(rows.first()).toContainText('Jun 14, 2025');
   expect((await storedDoc<Doc>(page))?.feedings).toHaveLength(2);
+});
+
+test('the focus stays with the meal repeated, not the row drawn in its place', async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 2), pet('p2', 'Miso', 1)],
+    feedings: [
+      meal('f1', 'p1', '2025-06-14T18:00:00Z', { meal: 'Dinner' }),
+      meal('f2', 'p2', '2025-06-15T08:00:00Z'),
+    ],
+  });
+  const rows = card(page, 'Recent feedings').getByRole('listitem');
+  await expect(rows.nth(1)).toContainText('Biscuit · Dinner');
+  await rows
+    .nth(1)
+    .getByRole('button', { name: 'Log Dinner again for Biscuit now' })
+    .press('Enter');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(1)).toContainText('Miso · Breakfast');
+  await expect(rows.nth(1).getByRole('button')).not.toBeFocused();
+  await expect(rows.nth(2)).toContainText('Jun 14, 2025');
+  await expect(rows.nth(2).getByRole('button')).toBeFocused();
 });
 
 test('the pet strip narrows the screen to one pet; streak and Get started stay', async ({
@@ -262,8 +308,9 @@ test('Hide puts the Get started card away for good', async ({ page }) => {
   const gs = card(page, /Get started · 1 of 4/);
   await expect(gs.getByRole('button', { name: /Add a pet/ })).toBeDisabled();
   await expect(gs.getByRole('button', { name: 'Log a meal' })).toBeEnabled();
-  await gs.getByRole('button', { name: 'Hide' }).click();
+  await gs.getByRole('button', { name: 'Hide' }).press('Enter');
   await expect(page.getByText(/Get started/)).toHaveCount(0);
+  await expect(card(page, "Today's checklist")).toBeFocused();
   await page.reload();
   await expect(page.getByText("Today's checklist")).toBeVisible();
   await expect(page.getByText(/Get started/)).toHaveCount(0);

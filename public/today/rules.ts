@@ -201,7 +201,8 @@ export function medToday(
 // ---------------------------------------------------------------------------
 // Vaccines
 
-const treatmentKey = (v: Vaccine): string => `${v.petId}|${v.name.trim().toLowerCase()}`;
+/** One treatment of one pet: the pet and the name, trimmed and in lower case. */
+export const treatmentKey = (v: Vaccine): string => `${v.petId}|${v.name.trim().toLowerCase()}`;
 
 /**
  * The current record per pet and treatment: the latest `date`, then the latest

@@ -4,8 +4,8 @@
  * due day and what is coming up. Drawn whole from the records on every redraw, with
  * one "now" for the whole draw so that nothing on it disagrees across midnight.
  */
-import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { render } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { openFeedingForm } from '../entry/forms';
 import { renderAll } from '../frame';
 import { icon } from '../icons';
@@ -24,6 +24,7 @@ import {
   currentVaccines,
   dayBounds,
   medToday,
+  treatmentKey,
   vaxStatus,
   whenLabel,
   type MedTodayStatus,
@@ -78,6 +79,30 @@ const QUICK: readonly { icon: Parameters<typeof icon>[0]; label: string; action:
 
 const RECENT_MAX = 3;
 const VACCINES_MAX = 6;
+
+/** A row of a keyed list: the key ties the row's elements (and the focus) to its record. */
+interface Keyed {
+  key: string;
+  tpl: TemplateResult;
+}
+
+/** Keys made unique: records copied in by a merge or import may share an id. */
+function keyed<T>(items: readonly T[], key: (item: T) => string, tpl: (item: T) => TemplateResult) {
+  const seen = new Map<string, number>();
+  return items.map((item): Keyed => {
+    const k = key(item);
+    const n = seen.get(k) ?? 0;
+    seen.set(k, n + 1);
+    return { key: n ? `${k}#${n}` : k, tpl: tpl(item) };
+  });
+}
+
+const rows = (list: readonly Keyed[]) =>
+  repeat(
+    list,
+    (r) => r.key,
+    (r) => r.tpl,
+  );
 
 // ---------------------------------------------------------------------------
 // Progress ring
@@ -306,7 +331,13 @@ function getStarted(): TemplateResult | typeof nothing {
   return html`<section class="card" aria-labelledby="gs-title">
     <div class="card-head">
       <h3 class="card-title" id="gs-title">${STR.getStarted} · ${n} of ${GET_STARTED.length}</h3>
-      <button type="button" class="btn btn-ghost btn-sm" @click=${hideGetStarted}>${T.hide}</button>
+      <button
+        type="button"
+        class="btn btn-ghost btn-sm"
+        @click=${(e: Event) => keepPlace(e, hideGetStarted)}
+      >
+        ${T.hide}
+      </button>
     </div>
     <ul class="list">
       ${GET_STARTED.map((step, i) =>
@@ -341,7 +372,7 @@ function mealRow(p: Pet, v: DayView): TemplateResult {
     ? ` · last ${pd.latest.meal.toLowerCase()} ${fmtTime(pd.latest.ts)}`
     : ' · none yet today';
   const fed = p.meals > 0 && count >= p.meals;
-  return html`<li class="row">
+  return html`<li class="row" tabindex="-1">
     ${petAvatar(p, false)}
     <div class="row-main">
       <div class="row-title">${p.name} · meals</div>
@@ -365,7 +396,7 @@ function mealRow(p: Pet, v: DayView): TemplateResult {
 function medRow(m: Medicine, st: MedTodayStatus): TemplateResult {
   const pet = petById(m.petId);
   const petName = pet?.name ?? 'Pet';
-  return html`<li class="row">
+  return html`<li class="row" tabindex="-1">
     ${petAvatar(pet, false)}
     <div class="row-main">
       <div class="row-title">${petName} · ${m.name}</div>
@@ -377,7 +408,7 @@ function medRow(m: Medicine, st: MedTodayStatus): TemplateResult {
             type="button"
             class="btn btn-primary btn-sm"
             aria-label=${`Mark ${m.name} given for ${petName}`}
-            @click=${() => logDose(m)}
+            @click=${(e: Event) => keepPlace(e, () => logDose(m))}
           >
             ${T.given}
           </button>`
@@ -387,13 +418,30 @@ function medRow(m: Medicine, st: MedTodayStatus): TemplateResult {
 }
 
 function checklist(v: DayView): TemplateResult {
-  return html`<section class="card" aria-labelledby="checklist-title">
+  const list = [
+    ...keyed(
+      v.pets,
+      (p) => `pet|${p.id}`,
+      (p) => mealRow(p, v),
+    ),
+    ...keyed(
+      v.meds,
+      ({ m }) => `med|${m.id}`,
+      ({ m, st }) => medRow(m, st),
+    ),
+  ];
+  return html`<section
+    class="card"
+    id="today-checklist"
+    tabindex="-1"
+    aria-labelledby="checklist-title"
+  >
     <div class="card-head">
       <h3 class="card-title" id="checklist-title">${T.checklist}</h3>
       <button type="button" class="btn btn-soft btn-sm" data-action="meds">${T.medicines}</button>
     </div>
     <ul class="list">
-      ${v.pets.map((p) => mealRow(p, v))} ${v.meds.map(({ m, st }) => medRow(m, st))}
+      ${rows(list)}
     </ul>
   </section>`;
 }
@@ -415,26 +463,32 @@ function recentFeedings(v: DayView): TemplateResult | typeof nothing {
   return html`<section class="card" aria-labelledby="recent-title">
     <h3 class="card-title" id="recent-title">${T.recent}</h3>
     <ul class="list">
-      ${v.recent.map((f) => {
-        const pet = petById(f.petId)?.name ?? 'Pet';
-        const when = f.ts >= from && f.ts < to ? fmtTime(f.ts) : fmtDate(ymd(f.ts));
-        return html`<li class="row">
-          <div class="row-main">
-            <div class="row-title">${pet} · ${f.meal}</div>
-            <div class="row-sub">
-              ${f.food || 'Meal'}${f.amount ? ` · ${f.amount} ${f.unit}` : ''} · ${when}
-            </div>
-          </div>
-          <button
-            type="button"
-            class="btn btn-soft btn-sm"
-            aria-label=${`Log ${f.meal} again for ${pet} now`}
-            @click=${() => repeatFeeding(f.id)}
-          >
-            ${T.repeat}
-          </button>
-        </li>`;
-      })}
+      ${rows(
+        keyed(
+          v.recent,
+          (f) => f.id,
+          (f) => {
+            const pet = petById(f.petId)?.name ?? 'Pet';
+            const when = f.ts >= from && f.ts < to ? fmtTime(f.ts) : fmtDate(ymd(f.ts));
+            return html`<li class="row">
+              <div class="row-main">
+                <div class="row-title">${pet} · ${f.meal}</div>
+                <div class="row-sub">
+                  ${f.food || 'Meal'}${f.amount ? ` · ${f.amount} ${f.unit}` : ''} · ${when}
+                </div>
+              </div>
+              <button
+                type="button"
+                class="btn btn-soft btn-sm"
+                aria-label=${`Log ${f.meal} again for ${pet} now`}
+                @click=${(e: Event) => keepPlace(e, () => repeatFeeding(f.id))}
+              >
+                ${T.repeat}
+              </button>
+            </li>`;
+          },
+        ),
+      )}
     </ul>
   </section>`;
 }
@@ -442,10 +496,10 @@ function recentFeedings(v: DayView): TemplateResult | typeof nothing {
 function vaccineRow(x: Vaccine, at: number): TemplateResult {
   const pet = petById(x.petId)?.name ?? 'Pet';
   const badge = vaxStatus(x, at);
-  return html`<li class="row">
+  return html`<li class="row" tabindex="-1">
     <div class="row-main">
-      <div class="row-title">
-        ${pet} · ${x.name}
+      <div class="row-title vax-title">
+        <span>${pet} · ${x.name}</span>
         ${badge ? html`<span class=${`badge badge-${badge.tone}`}>${badge.text}</span>` : nothing}
       </div>
       <div class="row-sub">${x.kind} · Due ${fmtDate(x.nextDue)}</div>
@@ -454,7 +508,7 @@ function vaccineRow(x: Vaccine, at: number): TemplateResult {
       type="button"
       class="btn btn-soft btn-sm"
       aria-label=${`Mark ${x.name} for ${pet} done today`}
-      @click=${() => markVaccineDone(x)}
+      @click=${(e: Event) => keepPlace(e, () => markVaccineDone(x))}
     >
       ${T.markDone}
     </button>
@@ -467,7 +521,7 @@ function vaccines(v: DayView): TemplateResult {
     // Stable: equal days keep the order of the current records.
     .sort((a, b) => (a.nextDue < b.nextDue ? -1 : a.nextDue > b.nextDue ? 1 : 0))
     .slice(0, VACCINES_MAX);
-  return html`<section class="card" aria-labelledby="vax-title">
+  return html`<section class="card" id="today-vaccines" tabindex="-1" aria-labelledby="vax-title">
     <h3 class="card-title" id="vax-title">${T.vaccines}</h3>
     ${
       due.length === 0
@@ -476,7 +530,7 @@ function vaccines(v: DayView): TemplateResult {
             <button type="button" class="btn btn-soft btn-sm" data-action="vax">${T.add}</button>
           </div>`
         : html`<ul class="list">
-            ${due.map((x) => vaccineRow(x, v.at))}
+            ${rows(keyed(due, treatmentKey, (x) => vaccineRow(x, v.at)))}
           </ul>`
     }
   </section>`;
@@ -529,6 +583,32 @@ export function renderToday(main: HTMLElement): void {
 
 function redrawToday(): void {
   if (lastMain) renderToday(lastMain);
+}
+
+/**
+ * Runs a Today button's action and keeps the keyboard user's place. Rows are keyed by
+ * their record, so a button stays with its record when the row moves (the move drops
+ * the focus, which goes back to it) and a second press never acts on the record drawn
+ * in its place. When the button itself went away (Given turned into Done, a row or
+ * card gone), the focus goes to its row, else its card, else the checklist, instead
+ * of dropping to the top of the page.
+ */
+function keepPlace(e: Event, action: () => void): void {
+  const btn = e.currentTarget as HTMLElement;
+  const hadFocus = btn === document.activeElement;
+  const row = btn.closest('li');
+  const cardId = btn.closest('section[id]')?.id;
+  action();
+  if (!hadFocus) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  // A row moved to its new place loses the focus on the way.
+  const target =
+    (btn.isConnected ? btn : null) ??
+    (row?.isConnected ? row : null) ??
+    (cardId ? document.getElementById(cardId) : null) ??
+    document.getElementById('today-checklist');
+  target?.focus({ preventScroll: true });
 }
 
 function selectPet(id: string): void {
