@@ -18,7 +18,9 @@ export function applyTheme(): void {
   const root = document.documentElement;
   const scheme = activeScheme();
   root.dataset.scheme = scheme;
-  root.dataset.accent = ACCENTS.has(String(local.accent)) ? String(local.accent) : 'teal';
+  // The stored value is unchecked and may be any JSON: only an exact name counts.
+  const accent = local.accent;
+  root.dataset.accent = typeof accent === 'string' && ACCENTS.has(accent) ? accent : 'teal';
   root.style.colorScheme = scheme;
 }
 
