@@ -70,17 +70,29 @@ export function openSheet(
   sheets.push(entry);
 
   el.querySelector('.sheet-close')?.addEventListener('click', () => closeSheet(entry));
-  el.addEventListener('click', (e) => {
-    if (e.target === el) closeSheet(entry);
+  // A tap on the backdrop closes; a press that began in the panel (selecting text,
+  // dragging a slider) and was released outside it does not.
+  let pressedBackdrop = false;
+  el.addEventListener('pointerdown', (e) => {
+    pressedBackdrop = e.target === el;
   });
+  el.addEventListener('click', (e) => {
+    if (e.target === el && pressedBackdrop) closeSheet(entry);
+    pressedBackdrop = false;
+  });
+  // A downward swipe closes only when the body is at its top both when the touch
+  // begins and when it ends: scrolling a long form back up must not close it.
   let startY: number | null = null;
   panel.addEventListener(
     'touchstart',
     (e) => {
-      startY = e.touches[0]?.clientY ?? null;
+      startY = entry.bodyEl.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
     },
     { passive: true },
   );
+  panel.addEventListener('touchcancel', () => {
+    startY = null;
+  });
   panel.addEventListener('touchend', (e) => {
     const endY = e.changedTouches[0]?.clientY;
     if (
