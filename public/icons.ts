@@ -1,9 +1,12 @@
 import { html, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
 
+const PAW = svg`<circle cx="5.5" cy="10" r="2"/><circle cx="9.5" cy="5.5" r="2"/><circle cx="14.5" cy="5.5" r="2"/><circle cx="18.5" cy="10" r="2"/><path d="M12 11.5c-2.8 0-5.8 4.2-5.8 6.6A2.9 2.9 0 0 0 9.1 21c1.2 0 1.9-.6 2.9-.6s1.7.6 2.9.6a2.9 2.9 0 0 0 2.9-2.9c0-2.4-3-6.6-5.8-6.6z"/>`;
+
 /** The shared line icons, drawn on a 24 by 24 grid in the current text colour. */
 export const IC = {
   today: svg`<path d="M3 10.5 12 3l9 7.5"/><path d="M5 9.5V20a1 1 0 0 0 1 1h4v-6h4v6h4a1 1 0 0 0 1-1V9.5"/>`,
-  pets: svg`<circle cx="5.5" cy="10" r="2"/><circle cx="9.5" cy="5.5" r="2"/><circle cx="14.5" cy="5.5" r="2"/><circle cx="18.5" cy="10" r="2"/><path d="M12 11.5c-2.8 0-5.8 4.2-5.8 6.6A2.9 2.9 0 0 0 9.1 21c1.2 0 1.9-.6 2.9-.6s1.7.6 2.9.6a2.9 2.9 0 0 0 2.9-2.9c0-2.4-3-6.6-5.8-6.6z"/>`,
+  pets: PAW,
+  paw: PAW,
   care: svg`<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 3h6v3H9z"/><path d="M9 11h6M9 15h6"/>`,
   insights: svg`<path d="M4 4v16h16"/><path d="m7 15 4-4 3 3 5-6"/>`,
   settings: svg`<circle cx="12" cy="12" r="6.5"/><circle cx="12" cy="12" r="2.5"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"/>`,
@@ -11,7 +14,7 @@ export const IC = {
   pill: svg`<rect x="2.5" y="8.5" width="19" height="7" rx="3.5" transform="rotate(-45 12 12)"/><path d="m8.5 8.5 7 7"/>`,
   syringe: svg`<path d="m17 3 4 4M19 5l-3 3M16 6l2 2M15 5l4 4-10 10H5v-4z"/><path d="m11 9 2 2M8 12l2 2M5 19l-2 2"/>`,
   stethoscope: svg`<path d="M6 3H5v5a5 5 0 0 0 10 0V3h-1"/><path d="M10 13v2a5 5 0 0 0 10 0v-2"/><circle cx="20" cy="11" r="2"/>`,
-  scale: svg`<rect x="3" y="4" width="18" height="16" rx="3"/><path d="M8.5 10a5 5 0 0 1 7 0M12 10l1.5-2"/>`,
+  scale: svg`<rect x="3" y="3" width="18" height="18" rx="4"/><path d="M7 11a5 5 0 0 1 10 0"/><path d="m12 11 2.5-2.5"/>`,
   plus: svg`<path d="M12 5v14M5 12h14" stroke-width="2.2"/>`,
   close: svg`<path d="M6 6l12 12M18 6 6 18" stroke-width="2.2"/>`,
   edit: svg`<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="m13.5 6.5 4 4"/>`,
@@ -23,7 +26,7 @@ export const IC = {
   chevR: svg`<path d="m9 5 7 7-7 7" stroke-width="2.2"/>`,
 } satisfies Record<string, SVGTemplateResult>;
 
-export type IconName = keyof typeof IC | 'paw';
+export type IconName = keyof typeof IC;
 
 const SIZES: Partial<Record<IconName, number>> = {
   today: 22,
@@ -42,7 +45,6 @@ const SIZES: Partial<Record<IconName, number>> = {
 /** An icon as an inline drawing, hidden from assistive technology (its button carries the label). */
 export function icon(name: IconName, size?: number): TemplateResult {
   const px = size ?? SIZES[name] ?? 20;
-  const body = name === 'paw' ? IC.pets : IC[name];
   return html`<svg
     class="ic"
     viewBox="0 0 24 24"
@@ -56,7 +58,7 @@ export function icon(name: IconName, size?: number): TemplateResult {
     aria-hidden="true"
     focusable="false"
   >
-    ${body}
+    ${IC[name]}
   </svg>`;
 }
 
