@@ -289,6 +289,20 @@ describe('save', () => {
     expect(reportFailure).toHaveBeenCalledWith(SAVE_FAILED);
   });
 
+  it('never throws when its hooks do, and still asks for the reminders', () => {
+    const s = useMemory();
+    s.broken = true;
+    const boom = () => {
+      throw new Error('hook failed');
+    };
+    const reminders = vi.fn(boom);
+    configureSave({ reportFailure: boom, scheduleReminders: reminders });
+    expect(save()).toBe(false);
+    expect(reminders).toHaveBeenCalledTimes(1);
+    s.broken = false;
+    expect(save()).toBe(true);
+  });
+
   it('leaves out holes and stray entries of a list instead of failing every save', () => {
     const s = useMemory();
     (state.pets as unknown[]).push(undefined, scrambledPet(), null);

@@ -220,9 +220,18 @@ export function save(): boolean {
     // A document that cannot be written as JSON fails like a full storage.
     ok = false;
   }
-  if (!ok) hooks.reportFailure(SAVE_FAILED);
-  if (!sampleMode) hooks.scheduleReminders();
+  if (!ok) guarded(() => hooks.reportFailure(SAVE_FAILED));
+  if (!sampleMode) guarded(() => hooks.scheduleReminders());
   return ok;
+}
+
+/** Runs a hook of `save`; the write has happened (or failed) either way, so callers go on. */
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // The caller redraws from memory next; a failing hook must not abort its action.
+  }
 }
 
 /** Writes `local`; a failed write is ignored. */
