@@ -4,13 +4,18 @@ import { careDoc, fillStorage, openApp, stored, storedDoc } from './fixtures';
 const tab = (page: import('@playwright/test').Page, name: string) =>
   page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name });
 
-test('starts on Today with the app title', async ({ page }) => {
+test('starts on Today with the app title, cleanly without the account component', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   await openApp(page);
   await expect(page).toHaveTitle('Tendly: Pet Care Log');
   await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
   for (const name of ['Pets', 'Care', 'Insights', 'Settings']) {
     await expect(tab(page, name)).not.toHaveAttribute('aria-current', 'page');
   }
+  expect(errors).toEqual([]);
 });
 
 test('a tab other than Today is one Back step away from Today', async ({ page }) => {
@@ -56,12 +61,26 @@ const damaged: [string, string][] = [
   ['a number', '42'],
 ];
 for (const [label, text] of damaged) {
-  test(`a stored document that is ${label} still opens the app, untouched`, async ({ page }) => {
+  test(`a stored document that is ${label} opens with the defaults, untouched`, async ({
+    page,
+  }) => {
     await openApp(page, { storage: { 'tendly.v1': text } });
     await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
     await tab(page, 'Pets').click();
     await expect(tab(page, 'Pets')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('heading', { name: 'No pets yet' })).toBeVisible();
+    await expect(page.getByText('Rex')).toHaveCount(0);
     expect(await stored(page, 'tendly.v1')).toBe(text);
+  });
+}
+
+for (const text of ['{"onboarded":true,"accent":{"toString":1}}', '[true]', '{oops']) {
+  test(`damaged device preferences ${text} open the app with the defaults`, async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openApp(page, { storage: { 'tendly.local': text } });
+    await expect(page.locator('html')).toHaveAttribute('data-accent', 'teal');
+    expect(errors).toEqual([]);
   });
 }
 
@@ -109,6 +128,13 @@ test('a full storage reports the failed save and keeps the change on screen', as
   const toast = page.getByRole('status');
   await expect(toast).toContainText('Could not save. The device storage may be full.');
   await expect(toast).not.toContainText('given at');
+  // The long message uses the width of the screen, less 16 px on each side, not half of it.
+  const box = await toast.boundingBox();
+  expect(box && [box.x >= 16, box.width > 300, box.x + box.width <= 390 - 16]).toEqual([
+    true,
+    true,
+    true,
+  ]);
   // The dose stays in memory and on screen; what was stored before is untouched.
   await expect(page.getByText('1 of 1 given')).toBeVisible();
   expect(await stored(page, 'tendly.v1')).toBe(before);
@@ -176,6 +202,36 @@ test.describe('sheets and the device Back', () => {
     await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
+});
+
+test('a tap on the dimmed backdrop closes the sheet; a press that began in it does not', async ({
+  page,
+}) => {
+  await openApp(page);
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: /Import backup/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Import backup' });
+  const field = sheet.getByLabel('Or paste the backup text');
+  await field.fill('{"pets": []}');
+  const panel = await sheet.boundingBox();
+  if (!panel) throw new Error('no sheet on screen');
+  const backdrop = { x: panel.x + panel.width / 2, y: panel.y / 2 };
+
+  // Selecting the pasted text and letting go above the sheet.
+  const f = await field.boundingBox();
+  if (!f) throw new Error('no field on screen');
+  await page.mouse.move(f.x + 20, f.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(backdrop.x, backdrop.y, { steps: 4 });
+  await page.mouse.up();
+  await expect(sheet).toBeVisible();
+  await expect(field).toHaveValue('{"pets": []}');
+
+  await page.mouse.click(backdrop.x, backdrop.y);
+  await expect(sheet).toHaveCount(0);
+  // Its history entry went with it: Back now leaves Settings for Today.
+  await page.goBack();
+  await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
 });
 
 test('the inline title appears only once the page has scrolled past 28 px', async ({ page }) => {

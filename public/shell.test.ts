@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountComponent, AccountConfig } from './account';
+import { restart, start } from './app';
 import { getFrame, mountFrame, renderAll, setTab } from './frame';
+import { IC, icon, type IconName } from './icons';
 import { initNav, NAV, navDepth, navSync } from './nav';
 import type { NavHistory } from './platform/history';
+import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from './platform/storage';
+import { render } from 'lit-html';
+import { defaultLocal } from './records/normalise';
+import { local, save, setLocal, state } from './records/store';
+import { syncMerge } from './portability/merge';
 import {
   closeSheet,
   confirmSheet,
@@ -12,6 +20,7 @@ import {
   resetSheets,
   sheets,
 } from './sheets';
+import { applyTheme, watchSystemScheme } from './theme';
 import { mountToast, toast, toastFailure } from './toast';
 import { resetUi, ui } from './ui';
 
@@ -276,5 +285,257 @@ describe('toast', () => {
     await Promise.resolve();
     toast('Next action');
     expect(toastEl().textContent).toContain('Next action');
+  });
+});
+
+describe('closing a sheet by touch and pointer', () => {
+  const panelOf = (i = 0) => sheets[i]?.el.querySelector('.sheet-panel') as HTMLElement;
+
+  function touch(el: HTMLElement, type: string, y: number): void {
+    const e = new Event(type, { bubbles: true });
+    const points = [{ clientY: y }];
+    Object.assign(e, { touches: type === 'touchend' ? [] : points, changedTouches: points });
+    el.dispatchEvent(e);
+  }
+
+  it.each<[string, number, number, number, boolean]>([
+    // label, body scroll at the start, at the end, distance down, closes
+    ['a swipe of 100 px at the top', 0, 0, 100, true],
+    ['a swipe of exactly 90 px', 0, 0, 90, false],
+    ['a swipe upwards', 0, 0, -120, false],
+    ['a swipe while the body is scrolled down', 40, 40, 100, false],
+    ['a swipe that scrolls the body back to its top', 40, 0, 150, false],
+  ])('%s', (_, scrollStart, scrollEnd, dy, closes) => {
+    openSheet('one', drawText('One'));
+    const entry = sheets[0];
+    if (!entry) throw new Error('no sheet');
+    entry.bodyEl.scrollTop = scrollStart;
+    touch(entry.bodyEl, 'touchstart', 300);
+    entry.bodyEl.scrollTop = scrollEnd;
+    touch(entry.bodyEl, 'touchend', 300 + dy);
+    expect(sheets).toHaveLength(closes ? 0 : 1);
+  });
+
+  it('closes on a tap of the backdrop, not on one inside the panel or a press that left it', () => {
+    openSheet('one', drawText('One'));
+    const entry = sheets[0];
+    if (!entry) throw new Error('no sheet');
+    const press = (down: HTMLElement, up: HTMLElement) => {
+      down.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      up.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    };
+    press(entry.bodyEl, entry.bodyEl);
+    expect(sheets).toHaveLength(1);
+    // Selecting text in the panel and letting go over the backdrop.
+    press(entry.bodyEl, entry.el);
+    expect(sheets).toHaveLength(1);
+    press(entry.el, entry.el);
+    expect(sheets).toHaveLength(0);
+    expect(panelOf()).toBeUndefined();
+  });
+});
+
+describe('with the account panel', () => {
+  let panelOpen = false;
+  const close = vi.fn(() => {
+    panelOpen = false;
+  });
+
+  beforeEach(() => {
+    panelOpen = false;
+    close.mockClear();
+    const component: Partial<AccountComponent> = {
+      init: vi.fn(),
+      close,
+      isOpen: () => panelOpen,
+    };
+    (globalThis as { Quillmere?: unknown }).Quillmere = component;
+  });
+  afterEach(() => {
+    delete (globalThis as { Quillmere?: unknown }).Quillmere;
+  });
+
+  it('counts the panel the component opened itself once the tap is handled', () => {
+    openSheet('one', drawText('One'));
+    expect(hist.entries).toEqual([0, 1]);
+    panelOpen = true;
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(hist.entries).toEqual([0, 1]);
+    vi.advanceTimersByTime(0);
+    expect(navDepth()).toBe(2);
+    expect(hist.entries).toEqual([0, 1, 2]);
+  });
+
+  it('leaves the sheets to Escape but closes the panel first on Back', () => {
+    openSheet('one', drawText('One'));
+    panelOpen = true;
+    navSync();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(sheets).toHaveLength(1);
+    pressBack();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(sheets).toHaveLength(1);
+    pressBack();
+    expect(sheets).toHaveLength(0);
+    expect(NAV.h).toBe(0);
+  });
+});
+
+describe('icons', () => {
+  // Every name of the shared set with the size it is drawn at by default.
+  const SIZES: [IconName, number][] = [
+    ['today', 22],
+    ['pets', 22],
+    ['paw', 22],
+    ['care', 22],
+    ['insights', 22],
+    ['settings', 22],
+    ['bowl', 20],
+    ['pill', 20],
+    ['syringe', 20],
+    ['stethoscope', 20],
+    ['scale', 20],
+    ['plus', 20],
+    ['close', 20],
+    ['edit', 18],
+    ['trash', 18],
+    ['share', 18],
+    ['camera', 18],
+    ['check', 18],
+    ['chevL', 20],
+    ['chevR', 20],
+  ];
+
+  it('has exactly the shared set, each a line drawing at its size hidden from screen readers', () => {
+    expect(Object.keys(IC).sort()).toEqual(SIZES.map(([n]) => n).sort());
+    const host = document.createElement('div');
+    for (const [name, size] of SIZES) {
+      render(icon(name), host);
+      const el = host.querySelector('svg');
+      expect([name, el?.getAttribute('width'), el?.getAttribute('height')]).toEqual([
+        name,
+        String(size),
+        String(size),
+      ]);
+      expect(el?.getAttribute('viewBox')).toBe('0 0 24 24');
+      expect(el?.getAttribute('stroke-linecap')).toBe('round');
+      expect(el?.getAttribute('aria-hidden')).toBe('true');
+      expect(el?.querySelector('path, circle, rect')).not.toBeNull();
+    }
+  });
+});
+
+describe('theme', () => {
+  let dark = false;
+  let onChange: () => void = () => {};
+
+  beforeEach(() => {
+    dark = false;
+    vi.stubGlobal('matchMedia', () => ({
+      get matches() {
+        return dark;
+      },
+      addEventListener: (_: string, fn: () => void) => {
+        onChange = fn;
+      },
+    }));
+    watchSystemScheme();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setLocal(defaultLocal());
+  });
+
+  const root = document.documentElement;
+
+  it.each<[string, unknown, unknown, boolean, string, string]>([
+    ['system, device light', 'system', 'teal', false, 'light', 'teal'],
+    ['system, device dark', 'system', 'dusk', true, 'dark', 'dusk'],
+    ['light whatever the device', 'light', 'sage', true, 'light', 'sage'],
+    ['dark whatever the device', 'dark', 'terracotta', false, 'dark', 'terracotta'],
+    ['an unknown theme follows the device', 'neon', 'Sage', true, 'dark', 'teal'],
+    ['a damaged stored accent', 5, { toString: 1 }, false, 'light', 'teal'],
+  ])('%s', (_, theme, accent, deviceDark, scheme, shown) => {
+    dark = deviceDark;
+    setLocal({ ...defaultLocal(), theme: theme as string, accent: accent as string });
+    expect(() => applyTheme()).not.toThrow();
+    expect([root.dataset.scheme, root.dataset.accent]).toEqual([scheme, shown]);
+  });
+
+  it('follows the device live while the theme is "system"', () => {
+    applyTheme();
+    expect(root.dataset.scheme).toBe('light');
+    dark = true;
+    onChange();
+    expect(root.dataset.scheme).toBe('dark');
+    local.theme = 'light';
+    onChange();
+    expect(root.dataset.scheme).toBe('light');
+  });
+});
+
+describe('start-up', () => {
+  let prevStore: KeyValueStore;
+  let mem: MemoryStore;
+  let root: HTMLElement;
+  beforeEach(() => {
+    mem = memoryStore({ 'tendly.local': '{"onboarded":true}', 'tendly.v1': '{"pets":[]}' });
+    prevStore = useStore(mem);
+    root = document.createElement('div');
+    document.body.replaceChildren(root);
+  });
+  afterEach(() => {
+    useStore(prevStore);
+    delete (globalThis as { Quillmere?: unknown }).Quillmere;
+  });
+
+  const currentTab = () => root.querySelector('.tab[aria-current="page"]')?.textContent?.trim();
+
+  it('runs without the account component: Today is drawn and changes are saved', () => {
+    expect(() => start(root)).not.toThrow();
+    expect(currentTab()).toBe('Today');
+    expect(root.querySelector('.account-slot')?.childElementCount).toBe(0);
+    state.settings.weightUnit = 'lbs';
+    expect(save()).toBe(true);
+    expect(mem.data.get('tendly.v1')).toContain('"weightUnit":"lbs"');
+  });
+
+  it('starts the component with the app configuration, its button in the top bar', () => {
+    const handlers = new Map<string, (v: unknown) => void>();
+    const component = {
+      init: vi.fn<(c: AccountConfig) => AccountComponent>(),
+      mountButton: vi.fn((slot: HTMLElement) => slot.appendChild(document.createElement('button'))),
+      on: vi.fn((event: string, fn: (v: unknown) => void) => handlers.set(event, fn)),
+      close: vi.fn(),
+      open: vi.fn(),
+    };
+    (globalThis as { Quillmere?: unknown }).Quillmere = component;
+    start(root);
+    expect(component.init).toHaveBeenCalledWith({
+      app: 'tendly',
+      name: 'Tendly',
+      accent: '#0F766E',
+      keys: ['tendly.v1'],
+      merge: syncMerge,
+      onRestore: restart,
+    });
+    expect(component.mountButton).toHaveBeenCalledWith(root.querySelector('.topbar .account-slot'));
+
+    // Its "change" re-applies the theme and redraws.
+    local.theme = 'dark';
+    ui.tab = 'care';
+    handlers.get('change')?.(undefined);
+    expect(document.documentElement.dataset.scheme).toBe('dark');
+    expect(currentTab()).toBe('Care');
+  });
+
+  it('keeps running when the component fails to start', () => {
+    (globalThis as { Quillmere?: unknown }).Quillmere = {
+      init: () => {
+        throw new Error('broken');
+      },
+    };
+    expect(() => start(root)).not.toThrow();
+    expect(currentTab()).toBe('Today');
   });
 });
