@@ -339,6 +339,15 @@ describe('calcStreak', () => {
     ['a gap stops the count', { feedings: [feeding(at(0)), feeding(at(-1)), feeding(at(-3))] }, 2],
     ['records in the future do not count', { feedings: [feeding(at(1)), feeding(at(2))] }, 0],
     [
+      'a day that does not exist fills no gap',
+      {
+        feedings: [feeding(at(0)), feeding(at(-2))],
+        weights: [{ id: 'w', petId: 'p1', valueKg: 4, date: '2025-05-45', notes: '' }],
+        vetVisits: [visit({ date: '2025-18-14' })],
+      },
+      1,
+    ],
+    [
       'many records on one day count once',
       {
         feedings: [feeding(at(-1, 1)), feeding(at(-1, 2)), feeding(at(-1, 3)), feeding(at(-1, 4))],
@@ -478,6 +487,15 @@ describe('whenLabel', () => {
 
   it('is empty for no day', () => {
     expect(whenLabel('', AT)).toBe('');
+  });
+
+  // Stored days only match the pattern; one that does not exist rolls over as in daysUntil.
+  it.each([
+    ['2025-06-31', 'In 16d'],
+    ['2025-00-10', '187d ago'],
+    ['2025-99-01', 'In 2816d'],
+  ])('of %s reads %s', (d, label) => {
+    expect(whenLabel(d, AT)).toBe(label);
   });
 });
 

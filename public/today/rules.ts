@@ -9,7 +9,7 @@
  * every record's instant into a day text.
  */
 import { now } from '../platform/clock';
-import { DATE_RE, addDays, fmtDate, ymd } from '../records/format';
+import { DATE_RE, addDays, fmtDate, parseDay, ymd } from '../records/format';
 import { byId, state } from '../records/store';
 import {
   FREQS,
@@ -70,19 +70,24 @@ function civil(y: number, m: number, d: number): number {
   return era * 146097 + doe - 719468;
 }
 
-/** The day number of a day text, or NaN for a text that is not a day. */
-function dayNumber(s: string): number {
+/** The day number of a day text that names a day that exists, or NaN (2025-02-30, 2025-13-01). */
+function realDayNumber(s: string): number {
   if (typeof s !== 'string' || !DATE_RE.test(s)) return NaN;
-  return civil(Number(s.slice(0, 4)), Number(s.slice(5, 7)), Number(s.slice(8, 10)));
+  const y = Number(s.slice(0, 4));
+  const m = Number(s.slice(5, 7));
+  const d = Number(s.slice(8, 10));
+  if (m < 1 || m > 12 || d < 1 || d > civil(y, m + 1, 1) - civil(y, m, 1)) return NaN;
+  return civil(y, m, d);
 }
 
 /**
- * Whole calendar days from `from` to `to` (negative when `to` is earlier); undefined
- * when either is not a day. Counted on the calendar, so it equals the noon-to-noon
- * count rounded, whatever daylight-saving changes lie between.
+ * Whole days from `from` to `to` (negative when `to` is earlier), counted as
+ * `daysUntil` counts: local noon to local noon, rounded, so a clock change in between
+ * does not matter and a day that does not exist rolls over the same way. Undefined
+ * when either is not a day.
  */
 export function daysBetween(from: DayString, to: DayString): number | undefined {
-  const n = dayNumber(to) - dayNumber(from);
+  const n = Math.round((parseDay(to) - parseDay(from)) / DAY_MS);
   return Number.isNaN(n) ? undefined : n;
 }
 
@@ -287,8 +292,9 @@ export function calcStreak(doc: CareState = state, at: number = now()): number {
     }
     has[j] = 1;
   };
+  // A stored day that does not exist is no day of the walk back.
   const markDay = (s: DayString): void => {
-    const j = today - dayNumber(s);
+    const j = today - realDayNumber(s);
     if (j >= 0 && j <= limit) has[j] = 1;
   };
 
