@@ -116,6 +116,8 @@ test('adds a pet with every field, shows it literally, and edits it', async ({ p
 
   await expect(form).toBeHidden();
   await toastSays(page, '<b>Milo</b> added');
+  // The empty card and its button are gone; the focus stays in the screen.
+  await expect(page.getByRole('main')).toBeFocused();
   const card = page.getByRole('article', { name: '<b>Milo</b>' });
   await expect(card).toContainText('Cat · Tabby · 2 yrs');
   await expect(card.getByRole('listitem')).toHaveText([

@@ -156,6 +156,11 @@ function showPetForm(pet: Pet | undefined): void {
     const saved = save();
     closeSheet(entry);
     renderAll();
+    // The first pet replaces the empty card whose button opened the form: keep the
+    // keyboard in the screen rather than at the top of the page.
+    if (!sheets.length && document.activeElement === document.body) {
+      getFrame().main.focus({ preventScroll: true });
+    }
     if (saved && !photoSaved) {
       // The record is in, the photo is not: say both, and let no later toast hide it.
       toastFailure(`${message}. ${PHOTO_SAVE_FAILED}`);
