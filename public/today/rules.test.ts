@@ -393,6 +393,8 @@ describe('comingUp', () => {
         med({ id: 'due', name: 'Due now', freq: 'every', everyDays: 5, start: TODAY }),
         med({ id: 'late', name: 'Ends before', freq: 'every', everyDays: 5, end: day(2) }),
         med({ id: 'x', name: 'As needed', freq: 'asneeded' }),
+        // Its course still ends: every code gets the last-day item.
+        med({ id: 'y', name: 'Drops', freq: 'asneeded', end: day(3) }),
         med({ id: 'c', name: 'Course', end: day(7) }),
         med({ id: 'c2', name: 'Long course', end: day(8) }),
         med({ id: 's', name: 'Stopped', end: day(1), stopped: true }),
@@ -401,6 +403,7 @@ describe('comingUp', () => {
     });
     expect(comingUp(all, d, AT)).toEqual([
       { d: day(2), t: 'Biscuit · last day of Ends before', s: `Course ends ${day(2)}` },
+      { d: day(3), t: 'Biscuit · last day of Drops', s: `Course ends ${day(3)}` },
       { d: day(4), t: 'Biscuit · Drontal', s: '1 tab · Every 5 days' },
       { d: day(7), t: 'Biscuit · last day of Course', s: `Course ends ${day(7)}` },
     ]);

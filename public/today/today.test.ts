@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultLocal, defaultState } from '../records/normalise';
 import { setLocal, setSampleMode, setState } from '../records/store';
-import type { CareState, Pet, Vaccine } from '../records/types';
+import type { CareState, Feeding, Pet, Vaccine } from '../records/types';
 import { ui } from '../ui';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
@@ -41,6 +41,18 @@ const vax = (id: string, nextDue: string, petId = 'p1'): Vaccine => ({
   date: '2025-01-01',
   nextDue,
   notes: '',
+});
+
+const meal = (id: string, ts: number, over: Partial<Feeding> = {}): Feeding => ({
+  id,
+  petId: 'p1',
+  meal: 'Breakfast',
+  food: '',
+  amount: '',
+  unit: 'g',
+  ts,
+  notes: '',
+  ...over,
 });
 
 let main: HTMLElement;
@@ -146,6 +158,44 @@ describe('renderToday', () => {
     expect(text('.today-headline')).toEqual(['All done for today. Nice work!']);
     // A medicine whose pet is gone still shows under "All pets", as "Pet".
     expect(text('.row-title')).toContain('Pet · Apoquel');
+  });
+
+  it.each([
+    [3, 1, '2 care tasks left today'],
+    [2, 1, '1 care task left today'],
+  ])('with %i meals a day and %i logged reads %s', (meals, logged, line) => {
+    const feedings = Array.from({ length: logged }, (_, i) => meal(`f${i}`, AT - (i + 1) * 60000));
+    draw({ pets: [pet('p1', 'Biscuit', meals)], feedings });
+    expect(text('.today-headline')).toEqual([line]);
+    expect(main.querySelector('.ring')?.getAttribute('aria-label')).toBe(
+      `${logged} of ${meals} care tasks done today`,
+    );
+  });
+
+  it('shows the three latest meals, newest first, with a time today and a day before', () => {
+    const day = 86400000;
+    draw({
+      pets: [pet('p1', 'Biscuit', 2)],
+      feedings: [
+        meal('old', AT - 3 * day),
+        meal('yday', AT - day, { meal: 'Dinner', food: 'Kibble', amount: '80', unit: 'g' }),
+        meal('today', AT - 3600000, { food: 'Tuna' }),
+        meal('older', AT - 2 * day),
+      ],
+    });
+    const card = [...main.querySelectorAll('section')].find((s) =>
+      s.textContent?.includes('Recent feedings'),
+    );
+    const rows = [...(card?.querySelectorAll('li') ?? [])].map((li) =>
+      [...li.querySelectorAll('.row-title, .row-sub')].map((el) =>
+        (el.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      ),
+    );
+    expect(rows).toEqual([
+      ['Biscuit · Breakfast', expect.stringMatching(/^Tuna · 0?9:00/)],
+      ['Biscuit · Dinner', 'Kibble · 80 g · 2025-06-14'],
+      ['Biscuit · Breakfast', 'Meal · 2025-06-13'],
+    ]);
   });
 
   it('falls back to all pets when the selected one is gone', () => {
