@@ -37,7 +37,6 @@ async function start(page: Page, storage: Record<string, string> = {}): Promise<
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const toast = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
-/** The toast's message, without its Undo button. */
 /** The toast shows exactly `message`, followed by its Undo button when `undo` is set. */
 async function toastSays(page: Page, message: string, undo = false): Promise<void> {
   await expect(toast(page)).toHaveText(undo ? `${message} Undo` : message, { useInnerText: true });
