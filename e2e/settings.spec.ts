@@ -199,6 +199,54 @@ test.describe('on a phone set to British English', () => {
   });
 });
 
+test('every control is reached by Tab in order and scrolled clear of the fixed bars', async ({
+  page,
+}) => {
+  await openSettings(page, { 'tendly.v1': withRecords });
+  await page.getByRole('main').focus();
+  const seen: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      if (!el.closest('main')) return null;
+      const r = el.getBoundingClientRect();
+      const top = document.querySelector('header')?.getBoundingClientRect().bottom ?? 0;
+      const bottom = document.querySelector('nav')?.getBoundingClientRect().top ?? innerHeight;
+      const by = el.getAttribute('aria-labelledby');
+      const name =
+        el instanceof HTMLAnchorElement
+          ? el.protocol
+          : (el.getAttribute('aria-label') ??
+            (by
+              ? document.getElementById(by)?.textContent
+              : (el as HTMLInputElement).labels?.[0]?.textContent) ??
+            el.textContent);
+      return { name: (name ?? '').trim(), clear: r.top >= top && r.bottom <= bottom };
+    });
+    if (!at) break;
+    seen.push(at.name);
+    expect(at.clear, at.name).toBe(true);
+  }
+  expect(seen).toEqual([
+    'Account & Sync',
+    'System',
+    'Light',
+    'Dark',
+    'Accent colour',
+    'Weight unit',
+    'Food unit',
+    'Currency',
+    'First day of week',
+    'Date format',
+    'Export backup (JSON)',
+    'Import backup',
+    'Export CSV spreadsheet',
+    'Delete all data on this device',
+    'mailto:',
+  ]);
+});
+
 test('no accessibility violations on Settings, with the delete question open too', async ({
   page,
 }) => {
