@@ -204,6 +204,27 @@ test.describe('sheets and the device Back', () => {
   });
 });
 
+test('a restart opens on Today and takes back the entries left in the history', async ({
+  page,
+}) => {
+  const depth = () => page.evaluate(() => (history.state as { pnav?: number } | null)?.pnav ?? 0);
+  await openApp(page);
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: /Import backup/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Import backup' })).toBeVisible();
+  expect(await depth()).toBe(2);
+
+  await page.reload();
+  await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(depth).toBe(0);
+  // Nothing is left for Back to reopen: the next layer gets the next depth.
+  await tab(page, 'Pets').click();
+  await expect.poll(depth).toBe(1);
+  await page.goBack();
+  await expect(tab(page, 'Today')).toHaveAttribute('aria-current', 'page');
+});
+
 test('a tap on the dimmed backdrop closes the sheet; a press that began in it does not', async ({
   page,
 }) => {

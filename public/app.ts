@@ -8,7 +8,7 @@ import { keepStorage } from './platform/persist';
 import { registerWorker } from './platform/sw';
 import { chooseDocument, configureSave } from './records/store';
 import { scheduleReminders } from './settings/reminders';
-import { mountSheets } from './sheets';
+import { mountSheets, topSheet } from './sheets';
 import { applyTheme, watchSystemScheme } from './theme';
 import { mountToast, toastFailure } from './toast';
 import { resetUi, ui } from './ui';
@@ -25,7 +25,11 @@ export function start(root: HTMLElement): void {
 
   const frame = mountFrame(root);
   mountSheets(frame.sheetLayer, [frame.topBar, frame.sampleBar, frame.main, frame.tabBar]);
-  mountToast(frame.toastLayer);
+  // A toast hiding with the focus on Undo hands it to the top sheet, or else the screen.
+  mountToast(
+    frame.toastLayer,
+    () => topSheet()?.el.querySelector<HTMLElement>('.sheet-panel') ?? frame.main,
+  );
   configureSave({ reportFailure: toastFailure, scheduleReminders });
   initNav();
 

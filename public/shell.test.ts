@@ -6,9 +6,11 @@ import { getFrame, mountFrame, renderAll, setTab } from './frame';
 import { IC, icon, type IconName } from './icons';
 import { initNav, NAV, navDepth, navSync } from './nav';
 import type { NavHistory } from './platform/history';
+import type { Pet } from './records/types';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from './platform/storage';
 import { render } from 'lit-html';
-import { defaultLocal } from './records/normalise';
+import { useNotifications } from './platform/notifications';
+import { defaultLocal, toPet } from './records/normalise';
 import { local, save, setLocal, state } from './records/store';
 import { syncMerge } from './portability/merge';
 import {
@@ -81,7 +83,7 @@ beforeEach(() => {
   resetSheets();
   const frame = mountFrame(document.getElementById('app') as HTMLElement);
   mountSheets(frame.sheetLayer, [frame.main]);
-  mountToast(frame.toastLayer);
+  mountToast(frame.toastLayer, () => frame.main);
   hist = fakeHistory();
   initNav(hist);
   renderAll();
@@ -180,6 +182,15 @@ describe('back navigation', () => {
     expect(main.firstElementChild).toBe(heading);
   });
 
+  it('leaves the Care selection behind when switching tabs', () => {
+    setTab('care');
+    ui.selectMode = true;
+    ui.selectedIds.add('f1');
+    setTab('pets');
+    setTab('care');
+    expect([ui.selectMode, ui.selectedIds.size]).toEqual([false, 0]);
+  });
+
   it('steps back through the introduction and stays on its first step', () => {
     ui.obIdx = 2;
     navSync();
@@ -254,6 +265,19 @@ describe('toast', () => {
     expect(toastEl().hidden).toBe(true);
     undoBtn().click();
     expect(late).not.toHaveBeenCalled();
+  });
+
+  it('hands the focus to the screen when it hides while Undo holds it', () => {
+    const undo = vi.fn();
+    toast('Pet deleted', undo);
+    undoBtn().focus();
+    vi.advanceTimersByTime(6000);
+    expect(document.activeElement).toBe(getFrame().main);
+    toast('Pet deleted', undo);
+    undoBtn().focus();
+    undoBtn().click();
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(getFrame().main);
   });
 
   it('hides a plain message after 3500 ms', () => {
@@ -527,6 +551,36 @@ describe('start-up', () => {
     handlers.get('change')?.(undefined);
     expect(document.documentElement.dataset.scheme).toBe('dark');
     expect(currentTab()).toBe('Care');
+  });
+
+  it('rebuilds the reminders on returning to the foreground, and redraws only Today', async () => {
+    const pending = vi.fn(() => Promise.resolve<number[]>([]));
+    const prev = useNotifications({
+      pending,
+      cancel: () => Promise.resolve(),
+      permitted: () => Promise.resolve(true),
+      requestPermission: () => Promise.resolve(true),
+      schedule: () => Promise.resolve(),
+    });
+    try {
+      start(root);
+      await vi.advanceTimersByTimeAsync(500);
+      pending.mockClear();
+      const main = () => root.querySelector('main')?.textContent ?? '';
+      const comeBack = () => document.dispatchEvent(new Event('visibilitychange'));
+
+      state.pets.push(toPet({ id: 'p1', name: 'Miso' }) as Pet);
+      comeBack();
+      expect(main()).toContain('Miso');
+      setTab('pets');
+      state.pets.push(toPet({ id: 'p2', name: 'Zorro' }) as Pet);
+      comeBack();
+      expect(main()).not.toContain('Zorro');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(pending).toHaveBeenCalled();
+    } finally {
+      useNotifications(prev);
+    }
   });
 
   it('keeps running when the component fails to start', () => {

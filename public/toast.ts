@@ -7,10 +7,13 @@ let msgEl: HTMLElement | null = null;
 let undoBtn: HTMLButtonElement | null = null;
 let undoFn: (() => void) | null = null;
 let toastTimer: Timer | null = null;
+/** Where the keyboard focus goes when the toast hides while holding it. */
+let focusHome: () => HTMLElement | null | undefined = () => null;
 /** Set while a failure toast must not be replaced by the same action's success toast. */
 let failureHeld = false;
 
-export function mountToast(host: HTMLElement): void {
+export function mountToast(host: HTMLElement, home?: () => HTMLElement | null | undefined): void {
+  focusHome = home ?? (() => null);
   el = document.createElement('div');
   el.className = 'toast';
   el.setAttribute('role', 'status');
@@ -36,7 +39,11 @@ function hide(): void {
   toastTimer?.cancel();
   toastTimer = null;
   undoFn = null;
-  if (el) el.hidden = true;
+  if (!el) return;
+  // Hiding the focused Undo button would drop the focus to the top of the page.
+  const hadFocus = el.contains(document.activeElement);
+  el.hidden = true;
+  if (hadFocus) focusHome()?.focus({ preventScroll: true });
 }
 
 function show(message: string, undo: (() => void) | undefined): void {
