@@ -1,11 +1,103 @@
 /**
  * The Today screen over five years of records: the care rules it runs on every
- * redraw, and the whole draw into a document. Today is redrawn after every change,
- * so it has to stay well inside a display frame (16.7 ms) at this size.
+ * redraw, and the whole draw, first in the system Chromium against the production
+ * build (the redraw of a pet filter tap with its style and layout, and a one-tap
+ * Repeat with its save and Undo), then in plain Node. Today is redrawn after every
+ * change, so its draw has to stay well inside a display frame (16.7 ms).
  */
 import { performance } from 'node:perf_hooks';
+import { chromium as playwright } from '@playwright/test';
+import { builtApp, chromium, median, serveApp } from './app-server';
 import { withDom } from './app-in-node';
 import { generateHistory, recordCount } from './generate';
+
+/** Redraw times in the browser, ms, median and worst of each kind. */
+async function inChromium(): Promise<void> {
+  const end = new Date().toISOString().slice(0, 10);
+  const history = generateHistory({ years: 5, pets: 3, end });
+  const server = await serveApp(await builtApp());
+  const { path: executablePath, flags } = chromium();
+  const browser = await playwright.launch({
+    executablePath,
+    args: flags.filter((f) => f !== '--headless'),
+  });
+  try {
+    for (const cpu of [1, 4]) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'en-US',
+        serviceWorkers: 'block',
+        storageState: {
+          cookies: [],
+          origins: [
+            {
+              origin: new URL(server.url).origin,
+              localStorage: [
+                { name: 'tendly.v1', value: JSON.stringify(history) },
+                { name: 'tendly.local', value: JSON.stringify({ onboarded: true, gsDone: true }) },
+              ],
+            },
+          ],
+        },
+      });
+      const page = await context.newPage();
+      // The TypeScript loader wraps named functions in a __name call; the page needs one too.
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.goto(server.url);
+      await page.getByText("Today's checklist").waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const r = await page.evaluate(() => {
+        const time = (fn: () => void): number => {
+          const t0 = performance.now();
+          fn();
+          // Style and layout of the redrawn screen belong to the redraw.
+          void document.body.offsetHeight;
+          return performance.now() - t0;
+        };
+        const pills = [...document.querySelectorAll<HTMLElement>('.today-strip .pill')];
+        const filter: number[] = [];
+        for (let i = 0; i < 60; i++) filter.push(time(() => pills[i % pills.length]?.click()));
+        const all = pills[0];
+        all?.click();
+        const repeat: number[] = [];
+        const undo: number[] = [];
+        for (let i = 0; i < 15; i++) {
+          const btn = document.querySelector<HTMLElement>(
+            'button[aria-label^="Log "][aria-label$=" now"]',
+          );
+          repeat.push(time(() => btn?.click()));
+          const u = document.querySelector<HTMLElement>('[role="status"] button');
+          undo.push(time(() => u?.click()));
+        }
+        // What a save costs by itself: the document as JSON text, written to storage.
+        const write: number[] = [];
+        const doc = JSON.parse(localStorage.getItem('tendly.v1') ?? '{}') as unknown;
+        for (let i = 0; i < 15; i++) {
+          const t0 = performance.now();
+          // The same document again under its own key, as a save writes it.
+          localStorage.setItem('tendly.v1', JSON.stringify(doc));
+          write.push(performance.now() - t0);
+        }
+        return { filter: filter.slice(10), repeat, undo, write };
+      });
+      const stats = (xs: number[]) =>
+        `median ${median(xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`;
+      console.log(`Chromium, ${cpu === 1 ? 'this machine' : `CPU ${cpu}x slower`}:`);
+      console.log(`  pet filter tap, Today redrawn: ${stats(r.filter)}`);
+      console.log(`  Repeat (new meal, save, whole frame redrawn): ${stats(r.repeat)}`);
+      console.log(`  its Undo: ${stats(r.undo)}`);
+      console.log(`  writing the document alone, part of both: ${stats(r.write)}`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log(`  (${recordCount(history)} records, ${history.pets.length} pets)`);
+}
+
+await inChromium();
 
 // Today draws into an element of its own here.
 const win = withDom();
