@@ -83,6 +83,21 @@ test('a met meal target reads Fed and caps the ring', async ({ page }) => {
   await expect(page.getByText('3 meals today')).toBeVisible();
 });
 
+test("Log meal opens the meal form for that row's pet and ticks the row off", async ({ page }) => {
+  await open(page, { pets: [pet('p1', 'Biscuit', 2), pet('p2', 'Miso', 1)] });
+  await expect(page.getByText('3 care tasks left today')).toBeVisible();
+  await page.getByRole('button', { name: 'Log a meal for Miso' }).click();
+  const form = page.getByRole('dialog', { name: 'Log feeding' });
+  await expect(form.getByLabel('Pet')).toHaveValue('p2');
+  await form.getByRole('button', { name: 'Save feeding' }).click();
+  await expect(form).toBeHidden();
+  const row = card(page, "Today's checklist").getByRole('listitem').filter({ hasText: 'Miso' });
+  await expect(row).toContainText(/1 of 1 · last \w+ 10:00 AM/);
+  await expect(row).toContainText('Fed');
+  await expect(page.getByText('2 care tasks left today')).toBeVisible();
+  await expect(page.getByRole('img', { name: '1 of 3 care tasks done today' })).toHaveText('33%');
+});
+
 test('Mark given logs the dose and Undo takes it back', async ({ page }) => {
   await open(page, {
     pets: [pet('p1', 'Biscuit', 0)],
