@@ -318,6 +318,38 @@ test('after midnight the next redraw shows the new day', async ({ page }) => {
   await expect(page.getByText('1-day care streak')).toBeVisible();
 });
 
+test('two columns from 900 px wide; quick actions in one row from 600 px', async ({ page }) => {
+  await open(page, { pets: [pet('p1', 'Biscuit', 2)] });
+  const box = async (title: string) => (await card(page, title).boundingBox())!;
+  const quick = page.getByRole('region', { name: 'Quick actions' }).getByRole('button');
+  const boxes = async () =>
+    Promise.all((await quick.all()).map(async (b) => (await b.boundingBox())!));
+
+  // Narrow: one column, the left column's cards first; two tiles a row, the last across both.
+  let checklist = await box("Today's checklist");
+  let vax = await box('Vaccines & deworming');
+  expect(vax.y).toBeGreaterThan(checklist.y + checklist.height);
+  let tiles = await boxes();
+  expect(tiles[0]!.y).toBe(tiles[1]!.y);
+  expect(tiles[2]!.y).toBeGreaterThan(tiles[0]!.y);
+  expect(tiles[4]!.width).toBeGreaterThan(tiles[0]!.width * 1.9);
+
+  await page.setViewportSize({ width: 899, height: 900 });
+  vax = await box('Vaccines & deworming');
+  expect(vax.y).toBeGreaterThan((await box("Today's checklist")).y);
+  tiles = await boxes();
+  expect(new Set(tiles.map((t) => t.y)).size).toBe(1);
+
+  await page.setViewportSize({ width: 1000, height: 900 });
+  const summary = (await page.getByRole('region', { name: 'Summary' }).boundingBox())!;
+  vax = await box('Vaccines & deworming');
+  checklist = await box("Today's checklist");
+  expect(vax.y).toBe(summary.y);
+  expect(vax.x).toBeGreaterThan(checklist.x + checklist.width);
+  // Widths 1.15 to 0.85 of the space left beside the gap.
+  expect(checklist.width / vax.width).toBeCloseTo(1.15 / 0.85, 1);
+});
+
 test('Hide puts the Get started card away for good', async ({ page }) => {
   await open(page, { pets: [pet('p1', 'Biscuit', 2)] });
   const gs = card(page, /Get started · 1 of 4/);
