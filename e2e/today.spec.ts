@@ -241,6 +241,10 @@ test('the focus stays with the meal repeated, not the row drawn in its place', a
   await expect(rows.nth(1).getByRole('button')).not.toBeFocused();
   await expect(rows.nth(2)).toContainText('Jun 14, 2025');
   await expect(rows.nth(2).getByRole('button')).toBeFocused();
+  // Once more: the meal drops out of the three latest and the focus stays on the card.
+  await page.keyboard.press('Enter');
+  await expect(rows.nth(2)).toContainText('Miso · Breakfast');
+  await expect(card(page, 'Recent feedings')).toBeFocused();
 });
 
 test('the pet strip narrows the screen to one pet; streak and Get started stay', async ({

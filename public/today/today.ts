@@ -460,7 +460,7 @@ function quickActions(): TemplateResult {
 function recentFeedings(v: DayView): TemplateResult | typeof nothing {
   if (v.recent.length === 0) return nothing;
   const [from, to] = dayBounds(v.today);
-  return html`<section class="card" aria-labelledby="recent-title">
+  return html`<section class="card" id="today-recent" tabindex="-1" aria-labelledby="recent-title">
     <h3 class="card-title" id="recent-title">${T.recent}</h3>
     <ul class="list">
       ${rows(
