@@ -77,12 +77,12 @@ const deletedText = (n: number): string =>
 
 /** The rows the current filters let through, and the first `ROW_LIMIT` of them. */
 export function visibleRows(doc: CareState = state): {
-  all: CareItem[];
-  rows: CareItem[];
+  all: readonly CareItem[];
+  rows: readonly CareItem[];
   total: number;
 } {
   const all = careItems(doc);
-  const kept = filterItems(all, ui.careFilter, petNames(doc));
+  const kept = filterItems(all, ui.careFilter, doc);
   return { all, rows: kept.slice(0, ROW_LIMIT), total: kept.length };
 }
 
@@ -290,7 +290,11 @@ function rowTemplate(it: CareItem, petName: string): TemplateResult {
   </li>`;
 }
 
-function listCard(all: CareItem[], rows: CareItem[], total: number): TemplateResult {
+function listCard(
+  all: readonly CareItem[],
+  rows: readonly CareItem[],
+  total: number,
+): TemplateResult {
   if (state.pets.length === 0) {
     return html`<div class="card empty care-empty">
       <p>${TXT.noPets}</p>
@@ -315,12 +319,12 @@ let warmTimer: Timer | null = null;
  * Makes the rows' search texts a slice at a time while the tab is idle, so that
  * the first keystroke after opening the tab (or after a change) stays quick.
  */
-function warmSearch(all: CareItem[]): void {
+function warmSearch(all: readonly CareItem[]): void {
   warmTimer?.cancel();
   warmTimer = null;
   if (prepareSearch(all, ui.careFilter.sort, state, 0)) return;
   const next = (): void => {
-    const more = ui.tab === 'care' && !prepareSearch(careItems(), ui.careFilter.sort, state, 3000);
+    const more = ui.tab === 'care' && !prepareSearch(careItems(), ui.careFilter.sort, state, 1000);
     warmTimer = more ? later(16, next) : null;
   };
   warmTimer = later(100, next);

@@ -3,15 +3,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fmtMoney, fmtTime, parseDay } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { setState } from '../records/store';
-import type { CareState } from '../records/types';
+import type { CareState, Feeding } from '../records/types';
 import {
   careItems,
   filterItems,
-  petNames,
   prepareSearch,
   rowKey,
   splitKey,
   type CareFilterValues,
+  type CareItem,
 } from './items';
 
 const DAY = '2025-03-14';
@@ -152,7 +152,7 @@ describe('filterItems', () => {
   }
   const keys = (q: Partial<CareFilterValues>): string[] => {
     const d = fixture();
-    return filterItems(careItems(d), { ...all, ...q }, petNames(d)).map(rowKey);
+    return filterItems(careItems(d), { ...all, ...q }, d).map(rowKey);
   };
 
   it.each([
@@ -188,7 +188,7 @@ describe('filterItems', () => {
       ],
     });
     const order = (sort: string): string[] =>
-      filterItems(careItems(d), { ...all, sort }, petNames(d)).map(rowKey);
+      filterItems(careItems(d), { ...all, sort }, d).map(rowKey);
     expect(order('desc')).toEqual([
       'feeding:late',
       'feeding:noon',
@@ -207,44 +207,81 @@ describe('filterItems', () => {
 
   it('finds a renamed pet and a record edited after an earlier search', () => {
     const d = fixture();
-    const search = (q: string): string[] =>
-      filterItems(careItems(d), { ...all, q }, petNames(d)).map(rowKey);
+    const search = (q: string): string[] => filterItems(careItems(d), { ...all, q }, d).map(rowKey);
     expect(search('salmon')).toEqual(['feeding:f1']);
+    expect(search('biscuit')).toEqual(['feeding:f2', 'feeding:f1']);
     const p1 = d.pets[0];
     const f1 = d.feedings[0];
     if (!p1 || !f1) throw new Error('fixture');
     p1.name = 'Pumpkin';
+    expect(search('biscuit')).toEqual([]);
+    expect(search('pumpkin')).toEqual(['feeding:f2', 'feeding:f1']);
     f1.food = 'Duck';
     expect(search('salmon')).toEqual([]);
     expect(search('pumpkin breakfast · duck')).toEqual(['feeding:f1']);
   });
 
-  // Rows, orders and search texts are kept between calls; a document copied
-  // anew shares none of them, so it shows what a fresh build gives.
+  // Rows, orders, search texts and recent results are kept between calls; a
+  // document copied anew shares none of them, so it shows what a fresh build gives.
   it('gives what a fresh copy of the document gives, through any edits', () => {
     const edit = fc.oneof(
+      fc.constant({ kind: 'none' as const }),
       fc.record({
-        kind: fc.constant('food'),
+        kind: fc.constant('food' as const),
         at: fc.nat(),
         food: fc.constantFrom('Tuna', 'Duck', ''),
       }),
-      fc.record({ kind: fc.constant('add'), ts: fc.integer({ min: 1, max: 10 }) }),
-      fc.record({ kind: fc.constant('remove'), at: fc.nat() }),
-      fc.record({ kind: fc.constant('rename'), name: fc.constantFrom('Biscuit', 'Duck', 'Tuna') }),
-      fc.record({ kind: fc.constant('med'), dose: fc.constantFrom('', '5 mg') }),
       fc.record({
-        kind: fc.constant('unit'),
+        kind: fc.constant('add' as const),
+        at: fc.nat(),
+        ts: fc.integer({ min: 1, max: 10 }),
+      }),
+      fc.record({
+        kind: fc.constant('remove' as const),
+        list: fc.constantFrom('feedings' as const, 'weights' as const),
+        at: fc.nat(),
+      }),
+      // The same record as a new object: found again by content, not by place.
+      fc.record({ kind: fc.constant('copy' as const), at: fc.nat() }),
+      fc.record({
+        kind: fc.constant('rename' as const),
+        name: fc.constantFrom('Biscuit', 'Duck', 'Tuna'),
+      }),
+      fc.record({ kind: fc.constant('med' as const), dose: fc.constantFrom('', '5 mg') }),
+      fc.record({
+        kind: fc.constant('unit' as const),
         unit: fc.constantFrom('kg' as const, 'lbs' as const),
       }),
+      fc.record({
+        kind: fc.constant('dates' as const),
+        format: fc.constantFrom('ymd' as const, 'dmy' as const),
+      }),
+    );
+    const text = fc.constantFrom(
+      '',
+      't',
+      'tu',
+      'tuna',
+      'd',
+      'du',
+      'duck',
+      'dinner · tuna',
+      'biscuit',
+      'medicine',
+      '5 mg',
+      'weight: 2',
+      '14/03',
     );
     const query = fc.record({
-      q: fc.constantFrom('', 'tuna', 'duck', 'biscuit', 'medicine', '5 mg', 'weight: 2'),
+      q: text,
       cat: fc.constantFrom('all', 'feeding', 'med', 'weight'),
       pet: fc.constantFrom('all', 'p1', 'p2'),
       sort: fc.constantFrom('asc', 'desc'),
     });
+    const lines = (list: readonly CareItem[]) =>
+      list.map((it) => [rowKey(it), it.date, it.title, it.sub]);
     fc.assert(
-      fc.property(fc.array(fc.tuple(edit, query), { maxLength: 12 }), (steps) => {
+      fc.property(fc.array(fc.tuple(edit, text, query), { maxLength: 12 }), (steps) => {
         const d = doc({
           feedings: [1, 2, 3].map((i) => ({
             id: 'f' + i,
@@ -255,18 +292,22 @@ describe('filterItems', () => {
           })),
           meds: [{ id: 'm', petId: 'p1', name: 'Drops', dose: '' }],
           medLog: [{ id: 'd', medId: 'm', petId: 'p1', ts: 1500 }],
-          weights: [{ id: 'w', petId: 'p2', valueKg: 1, date: DAY }],
+          weights: [
+            { id: 'w', petId: 'p2', valueKg: 1, date: DAY },
+            { id: 'w2', petId: 'p1', valueKg: 2, date: DAY },
+          ],
         });
         let n = 0;
-        for (const [e, q] of steps) {
+        for (const [e, before, q] of steps) {
           // Warm every cache with the document as it is, then edit it in place.
           prepareSearch(careItems(d), q.sort, d, 2);
-          filterItems(careItems(d), q, petNames(d));
-          if (e.kind === 'food' && d.feedings.length) {
-            (d.feedings[e.at % d.feedings.length] as { food: string }).food = e.food;
+          filterItems(careItems(d), { ...q, q: before }, d);
+          const feedings = d.feedings;
+          if (e.kind === 'food' && feedings.length) {
+            (feedings[e.at % feedings.length] as { food: string }).food = e.food;
           } else if (e.kind === 'add') {
             n++;
-            d.feedings.push({
+            feedings.splice(e.at % (feedings.length + 1), 0, {
               id: 'n' + n,
               petId: 'p2',
               meal: 'Snack',
@@ -276,24 +317,29 @@ describe('filterItems', () => {
               ts: e.ts * 1000,
               notes: '',
             });
-          } else if (e.kind === 'remove' && d.feedings.length) {
-            d.feedings.splice(e.at % d.feedings.length, 1);
+          } else if (e.kind === 'remove' && d[e.list].length) {
+            d[e.list].splice(e.at % d[e.list].length, 1);
+          } else if (e.kind === 'copy' && feedings.length) {
+            const i = e.at % feedings.length;
+            feedings[i] = { ...(feedings[i] as Feeding) };
           } else if (e.kind === 'rename') {
             (d.pets[0] as { name: string }).name = e.name;
           } else if (e.kind === 'med') {
             (d.meds[0] as { dose: string }).dose = e.dose;
           } else if (e.kind === 'unit') {
             d.settings.weightUnit = e.unit;
+          } else if (e.kind === 'dates') {
+            d.settings.dateFormat = e.format;
           }
-          const got = filterItems(careItems(d), q, petNames(d));
           const fresh = structuredClone(d);
-          const want = filterItems(careItems(fresh), q, petNames(fresh));
-          expect(got.map((it) => [rowKey(it), it.title, it.sub])).toEqual(
-            want.map((it) => [rowKey(it), it.title, it.sub]),
-          );
+          const want = filterItems(careItems(fresh), q, fresh);
+          expect(lines(careItems(d))).toEqual(lines(careItems(fresh)));
+          expect(lines(filterItems(careItems(d), q, d))).toEqual(lines(want));
+          // Asked again, from the rows just kept.
+          expect(lines(filterItems(careItems(d), q, d))).toEqual(lines(want));
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
   });
 });

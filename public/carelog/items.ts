@@ -9,7 +9,6 @@ import type {
   DayString,
   DoseLog,
   Feeding,
-  Medicine,
   Vaccine,
   VetVisit,
   WeightEntry,
@@ -32,15 +31,15 @@ export type CareCollection = (typeof TYPE_KEY)[CareType];
 export type DoseRow = DoseLog & { notes: string };
 
 export interface CareItem {
-  type: CareType;
-  id: string;
-  petId: string;
+  readonly type: CareType;
+  readonly id: string;
+  readonly petId: string;
   /** Sort instant: the record's own, or local noon of its day. */
-  ts: number;
-  date: DayString;
-  title: string;
-  sub: string;
-  raw: Feeding | DoseRow | Vaccine | VetVisit | WeightEntry;
+  readonly ts: number;
+  readonly date: DayString;
+  readonly title: string;
+  readonly sub: string;
+  readonly raw: Feeding | DoseRow | Vaccine | VetVisit | WeightEntry;
 }
 
 export function isCareType(t: string): t is CareType {
@@ -58,107 +57,209 @@ export function splitKey(key: string): { type: string; id: string } {
   return at < 0 ? { type: key, id: '' } : { type: key.slice(0, at), id: key.slice(at + 1) };
 }
 
+/* ---------- texts ---------- */
+
 /**
  * Formatting costs far more than the rest of a row, and thousands of rows share
- * a few hundred days and at most 1440 clock times, so each build writes every
- * day and every time once. These caches live for one build: settings may
- * change between draws.
+ * a few hundred days and at most 1440 clock times, so every day and every time
+ * is written once while the settings that shape the texts stay the same (the
+ * locale and the clock style stay for the whole run).
  */
-function textCaches() {
-  const days = new Map<string, string>();
-  const times = new Map<string, string>();
-  const money = new Map<number, string>();
-  return {
-    day(d: string): string {
-      let s = days.get(d);
-      if (s === undefined) {
-        s = fmtDate(d);
-        days.set(d, s);
-      }
-      return s;
-    },
-    // The time formatter shows hours and minutes only, so the local clock time decides its text.
-    time(ts: number): string {
-      const key = hhmm(ts);
-      let s = times.get(key);
-      if (s === undefined) {
-        s = fmtTime(ts);
-        times.set(key, s);
-      }
-      return s;
-    },
-    money(v: number): string {
-      let s = money.get(v);
-      if (s === undefined) {
-        s = fmtMoney(v);
-        money.set(v, s);
-      }
-      return s;
-    },
-  };
+let textEpoch = '';
+const dayTexts = new Map<string, string>();
+const timeTexts = new Map<string, string>();
+const moneyTexts = new Map<number, string>();
+
+function useEpoch(epoch: string): string {
+  if (epoch === textEpoch) return textEpoch;
+  textEpoch = epoch;
+  dayTexts.clear();
+  timeTexts.clear();
+  moneyTexts.clear();
+  return epoch;
 }
+
+function dayText(d: string): string {
+  let s = dayTexts.get(d);
+  if (s === undefined) {
+    s = fmtDate(d);
+    dayTexts.set(d, s);
+  }
+  return s;
+}
+
+function moneyText(v: number): string {
+  let s = moneyTexts.get(v);
+  if (s === undefined) {
+    s = fmtMoney(v);
+    moneyTexts.set(v, s);
+  }
+  return s;
+}
+
+// The time formatter shows hours and minutes only, so the local clock time decides its text.
+function timeText(ts: number): string {
+  const key = hhmm(ts);
+  let s = timeTexts.get(key);
+  if (s === undefined) {
+    s = fmtTime(ts);
+    timeTexts.set(key, s);
+  }
+  return s;
+}
+
+/* ---------- rows ---------- */
+
+/**
+ * One row. The day of a meal or dose and both display lines are written on
+ * first use: a draw shows at most 200 rows of tens of thousands, and the rest
+ * are written while the tab is idle (see `prepareSearch`).
+ */
+class Row implements CareItem {
+  private dayMemo: string | undefined = undefined;
+  private titleMemo: string | undefined = undefined;
+  private subMemo: string | undefined = undefined;
+  /** The search text, and the pet name it was made with. */
+  search: string | undefined = undefined;
+  searchName: string | undefined = undefined;
+
+  constructor(
+    readonly type: CareType,
+    readonly id: string,
+    readonly petId: string,
+    readonly ts: number,
+    readonly raw: Feeding | DoseRow | Vaccine | VetVisit | WeightEntry,
+    /** A dose's medicine as it was when the row was made; null when it no longer exists. */
+    private readonly med: { name: string; dose: string } | null,
+  ) {}
+
+  get date(): DayString {
+    if (this.dayMemo === undefined) {
+      this.dayMemo =
+        this.type === 'feeding' || this.type === 'med'
+          ? ymd(this.ts)
+          : (this.raw as Vaccine | VetVisit | WeightEntry).date;
+    }
+    return this.dayMemo;
+  }
+
+  get title(): string {
+    if (this.titleMemo === undefined) this.titleMemo = this.makeTitle();
+    return this.titleMemo;
+  }
+
+  get sub(): string {
+    if (this.subMemo === undefined) this.subMemo = this.makeSub();
+    return this.subMemo;
+  }
+
+  private makeTitle(): string {
+    switch (this.type) {
+      case 'feeding': {
+        const f = this.raw as Feeding;
+        return f.food ? `${f.meal} · ${f.food}` : f.meal;
+      }
+      case 'med':
+        return this.med ? `Medicine: ${this.med.name}` : 'Medicine: removed medicine';
+      case 'vaccine': {
+        const v = this.raw as Vaccine;
+        return `${v.kind}: ${v.name}`;
+      }
+      case 'vet': {
+        const v = this.raw as VetVisit;
+        return v.clinic ? `${v.reason} · ${v.clinic}` : v.reason;
+      }
+      default:
+        return `Weight: ${fmtWeight((this.raw as WeightEntry).valueKg)}`;
+    }
+  }
+
+  private makeSub(): string {
+    switch (this.type) {
+      case 'feeding': {
+        const f = this.raw as Feeding;
+        const amount = f.amount ? `${f.amount} ${f.unit} · ` : '';
+        return `${amount}${dayText(this.date)} ${timeText(f.ts)}`;
+      }
+      case 'med': {
+        const dose = this.med?.dose ? `${this.med.dose} · ` : '';
+        return `${dose}${dayText(this.date)} ${timeText(this.ts)}`;
+      }
+      case 'vaccine': {
+        const v = this.raw as Vaccine;
+        return `Given ${dayText(v.date)}` + (v.nextDue ? ` · Next ${dayText(v.nextDue)}` : '');
+      }
+      case 'vet': {
+        const v = this.raw as VetVisit;
+        return dayText(v.date) + (v.cost !== 0 ? ` · ${moneyText(v.cost)}` : '');
+      }
+      default: {
+        const w = this.raw as WeightEntry;
+        return dayText(w.date) + (w.notes ? ` · ${w.notes}` : '');
+      }
+    }
+  }
+}
+
+/* ---------- reuse between builds ---------- */
 
 /**
  * The log is rebuilt on every keystroke from tens of thousands of records, but
  * between two draws almost none of them change. Each record keeps the row last
- * built from it together with a copy of everything that row was built from
- * (every field of the record, the settings that shape its texts and, for a
- * dose, its medicine's name and dose); the row is reused only while all of
- * them are still the same, so an edit in place is seen like any other change.
+ * made from it together with a copy of everything that row was made from (every
+ * field of the record, the settings that shape its texts and, for a dose, its
+ * medicine's name and dose); the row is reused only while all of them are still
+ * the same, so an edit in place is seen like any other change.
  */
 interface Built<T> {
+  rec: T;
   snap: T;
   epoch: string;
-  ext1: unknown;
-  ext2: unknown;
-  item: CareItem;
+  med: Med;
+  row: Row;
 }
 
+type Med = { name: string; dose: string } | null;
+
 /**
- * The rows last built from one collection. A record is looked up first by its
- * position (the common case: the same list as last time, perhaps with records
- * added at the end), then by identity, which survives insertions and removals.
+ * The rows made from one collection at the last build, in its order then. A
+ * record is looked for just after the last one found (the common case: the same
+ * list, perhaps with records added or removed), else by identity.
  */
 class RowMemo<T extends object> {
-  private recs: readonly T[] = [];
-  private rows: (Built<T> | undefined)[] = [];
-  private next: (Built<T> | undefined)[] = [];
-  private readonly byRec = new WeakMap<T, Built<T>>();
+  built: Built<T>[] = [];
+  private at = 0;
+  private places: Map<T, number> | null = null;
 
-  constructor(private readonly same: (a: T, b: T) => boolean) {}
-
-  begin(count: number): void {
-    this.next = new Array<Built<T> | undefined>(count);
+  begin(): void {
+    this.at = 0;
+    this.places = null;
   }
 
-  /** The row built from `rec` when nothing it was built from has changed since. */
-  lookup(i: number, rec: T, epoch: string, ext1?: unknown, ext2?: unknown): CareItem | undefined {
-    const b = this.recs[i] === rec ? this.rows[i] : this.byRec.get(rec);
-    if (!b || b.epoch !== epoch || b.ext1 !== ext1 || b.ext2 !== ext2 || !this.same(b.snap, rec)) {
-      return undefined;
+  /** What the last build made from `rec`, if anything, whatever has changed since. */
+  previous(rec: T): Built<T> | undefined {
+    const built = this.built;
+    let j = this.at;
+    // The next place, or the one after it when a record was removed.
+    if (built[j]?.rec !== rec && built[++j]?.rec !== rec) {
+      if (!this.places) {
+        const places = new Map<T, number>();
+        built.forEach((b, k) => {
+          if (!places.has(b.rec)) places.set(b.rec, k);
+        });
+        this.places = places;
+      }
+      const k = this.places.get(rec);
+      if (k === undefined) return undefined;
+      j = k;
     }
-    this.next[i] = b;
-    return b.item;
+    this.at = j + 1;
+    return built[j];
   }
 
-  store(
-    i: number,
-    rec: T,
-    epoch: string,
-    item: CareItem,
-    ext1?: unknown,
-    ext2?: unknown,
-  ): CareItem {
-    const b: Built<T> = { snap: { ...rec }, epoch, ext1, ext2, item };
-    this.next[i] = b;
-    this.byRec.set(rec, b);
-    return item;
-  }
-
-  end(list: readonly T[]): void {
-    this.recs = list.slice();
-    this.rows = this.next;
-    this.next = [];
+  end(built: Built<T>[]): void {
+    this.built = built;
+    this.places = null;
   }
 }
 
@@ -198,128 +299,148 @@ const sameWeight = (a: WeightEntry, b: WeightEntry): boolean =>
   a.date === b.date &&
   a.notes === b.notes;
 
-const memo = {
-  feedings: new RowMemo(sameFeeding),
-  medLog: new RowMemo(sameDose),
-  vaccines: new RowMemo(sameVaccine),
-  vetVisits: new RowMemo(sameVisit),
-  weights: new RowMemo(sameWeight),
-};
+/** What is kept for one document between its builds and draws. */
+class DocRows {
+  readonly feedings = new RowMemo<Feeding>();
+  readonly medLog = new RowMemo<DoseLog>();
+  readonly vaccines = new RowMemo<Vaccine>();
+  readonly vetVisits = new RowMemo<VetVisit>();
+  readonly weights = new RowMemo<WeightEntry>();
+  /** The list the last build gave; given again while every row in it is kept. */
+  items: readonly CareItem[] = [];
+  /** The rows in time order, kept while the same rows come in the same order. */
+  orderedFor: readonly CareItem[] = [];
+  orders: { asc?: CareItem[]; desc?: CareItem[] } = {};
+  /** For each order, the list whose search texts are all made, and the pet names they hold. */
+  complete: { asc?: [CareItem[], string]; desc?: [CareItem[], string] } = {};
+  /** The rows of recent queries, most recent last, and the filters and pet names they hold to. */
+  results = new Map<string, CareItem[]>();
+  resultsFor = '';
+}
 
-/** All records as rows: feedings, doses, vaccines, vet visits, weights, each in stored order. */
-export function careItems(doc: CareState = state): CareItem[] {
-  const fmt = textCaches();
+const perDoc = new WeakMap<CareState, DocRows>();
+
+function rowsOf(doc: CareState): DocRows {
+  let r = perDoc.get(doc);
+  if (!r) {
+    r = new DocRows();
+    perDoc.set(doc, r);
+  }
+  return r;
+}
+
+/**
+ * Puts the rows of one collection into `out` from `start`; true when they are
+ * the rows of the last build in the same places.
+ */
+function collect<T extends object>(
+  m: RowMemo<T>,
+  list: readonly T[],
+  epoch: string,
+  same: (a: T, b: T) => boolean,
+  make: (rec: T, med: Med) => Row,
+  out: CareItem[],
+  start: number,
+  medOf?: (rec: T) => Med,
+): boolean {
+  const prev = m.built;
+  const built = new Array<Built<T>>(list.length);
+  let kept = list.length === prev.length;
+  m.begin();
+  for (let i = 0; i < list.length; i++) {
+    const rec = list[i] as T;
+    let b = m.previous(rec);
+    const med = medOf ? medOf(rec) : null;
+    if (b === undefined || b.epoch !== epoch || !same(b.snap, rec) || !sameMed(b.med, med)) {
+      b = { rec, snap: { ...rec }, epoch, med, row: make(rec, med) };
+    }
+    if (b !== prev[i]) kept = false;
+    built[i] = b;
+    out[start + i] = b.row;
+  }
+  m.end(built);
+  return kept;
+}
+
+function sameMed(a: Med, b: Med): boolean {
+  return a === b || (a !== null && b !== null && a.name === b.name && a.dose === b.dose);
+}
+
+/**
+ * All records as rows: feedings, doses, vaccines, vet visits, weights, each in
+ * stored order. The same list as last time when no row in it has changed.
+ */
+export function careItems(doc: CareState = state): readonly CareItem[] {
   const st = doc.settings;
   // The settings a row's texts depend on; the locale stays for the whole run.
-  const epoch = `${st.dateFormat}|${st.weightUnit}|${st.currency}`;
-  const out: CareItem[] = [];
+  const epoch = useEpoch(`${st.dateFormat}|${st.weightUnit}|${st.currency}`);
+  const meds = new Map<string, Med>();
+  for (const m of doc.meds) if (!meds.has(m.id)) meds.set(m.id, { name: m.name, dose: m.dose });
+  const medOf = (d: DoseLog): Med => meds.get(d.medId) ?? null;
 
-  const fm = memo.feedings;
-  fm.begin(doc.feedings.length);
-  doc.feedings.forEach((f, i) => {
-    let it = fm.lookup(i, f, epoch);
-    if (!it) {
-      const date = ymd(f.ts);
-      it = fm.store(i, f, epoch, {
-        type: 'feeding',
-        id: f.id,
-        petId: f.petId,
-        ts: f.ts,
-        date,
-        title: f.food ? `${f.meal} · ${f.food}` : f.meal,
-        sub: (f.amount ? `${f.amount} ${f.unit} · ` : '') + `${fmt.day(date)} ${fmt.time(f.ts)}`,
-        raw: f,
-      });
-    }
-    out.push(it);
-  });
-  fm.end(doc.feedings);
-
-  const meds = new Map<string, Medicine>();
-  for (const m of doc.meds) if (!meds.has(m.id)) meds.set(m.id, m);
-  const dm = memo.medLog;
-  dm.begin(doc.medLog.length);
-  doc.medLog.forEach((d, i) => {
-    const med = meds.get(d.medId);
-    const name = med ? med.name : null;
-    const dose = med ? med.dose : null;
-    let it = dm.lookup(i, d, epoch, name, dose);
-    if (!it) {
-      const date = ymd(d.ts);
-      const row: CareItem = {
-        type: 'med',
-        id: d.id,
-        petId: d.petId,
-        ts: d.ts,
-        date,
-        title: med ? `Medicine: ${med.name}` : 'Medicine: removed medicine',
-        sub: (med?.dose ? `${med.dose} · ` : '') + `${fmt.day(date)} ${fmt.time(d.ts)}`,
-        raw: { ...d, notes: '' },
-      };
-      it = dm.store(i, d, epoch, row, name, dose);
-    }
-    out.push(it);
-  });
-  dm.end(doc.medLog);
-
-  const vm = memo.vaccines;
-  vm.begin(doc.vaccines.length);
-  doc.vaccines.forEach((v, i) => {
-    out.push(
-      vm.lookup(i, v, epoch) ??
-        vm.store(i, v, epoch, {
-          type: 'vaccine',
-          id: v.id,
-          petId: v.petId,
-          ts: parseDay(v.date),
-          date: v.date,
-          title: `${v.kind}: ${v.name}`,
-          sub: `Given ${fmt.day(v.date)}` + (v.nextDue ? ` · Next ${fmt.day(v.nextDue)}` : ''),
-          raw: v,
-        }),
-    );
-  });
-  vm.end(doc.vaccines);
-
-  const xm = memo.vetVisits;
-  xm.begin(doc.vetVisits.length);
-  doc.vetVisits.forEach((v, i) => {
-    out.push(
-      xm.lookup(i, v, epoch) ??
-        xm.store(i, v, epoch, {
-          type: 'vet',
-          id: v.id,
-          petId: v.petId,
-          ts: parseDay(v.date),
-          date: v.date,
-          title: v.clinic ? `${v.reason} · ${v.clinic}` : v.reason,
-          sub: fmt.day(v.date) + (v.cost !== 0 ? ` · ${fmt.money(v.cost)}` : ''),
-          raw: v,
-        }),
-    );
-  });
-  xm.end(doc.vetVisits);
-
-  const wm = memo.weights;
-  wm.begin(doc.weights.length);
-  doc.weights.forEach((w, i) => {
-    out.push(
-      wm.lookup(i, w, epoch) ??
-        wm.store(i, w, epoch, {
-          type: 'weight',
-          id: w.id,
-          petId: w.petId,
-          ts: parseDay(w.date),
-          date: w.date,
-          title: `Weight: ${fmtWeight(w.valueKg)}`,
-          sub: fmt.day(w.date) + (w.notes ? ` · ${w.notes}` : ''),
-          raw: w,
-        }),
-    );
-  });
-  wm.end(doc.weights);
+  const r = rowsOf(doc);
+  const { feedings, medLog, vaccines, vetVisits, weights } = doc;
+  const out = new Array<CareItem>(
+    feedings.length + medLog.length + vaccines.length + vetVisits.length + weights.length,
+  );
+  let at = 0;
+  let kept = collect(
+    r.feedings,
+    feedings,
+    epoch,
+    sameFeeding,
+    (f) => new Row('feeding', f.id, f.petId, f.ts, f, null),
+    out,
+    at,
+  );
+  at += feedings.length;
+  const doses = collect(
+    r.medLog,
+    medLog,
+    epoch,
+    sameDose,
+    (d, med) => new Row('med', d.id, d.petId, d.ts, { ...d, notes: '' }, med),
+    out,
+    at,
+    medOf,
+  );
+  at += medLog.length;
+  const shots = collect(
+    r.vaccines,
+    vaccines,
+    epoch,
+    sameVaccine,
+    (v) => new Row('vaccine', v.id, v.petId, parseDay(v.date), v, null),
+    out,
+    at,
+  );
+  at += vaccines.length;
+  const visits = collect(
+    r.vetVisits,
+    vetVisits,
+    epoch,
+    sameVisit,
+    (v) => new Row('vet', v.id, v.petId, parseDay(v.date), v, null),
+    out,
+    at,
+  );
+  at += vetVisits.length;
+  const kgs = collect(
+    r.weights,
+    weights,
+    epoch,
+    sameWeight,
+    (w) => new Row('weight', w.id, w.petId, parseDay(w.date), w, null),
+    out,
+    at,
+  );
+  kept = kept && doses && shots && visits && kgs;
+  if (kept && r.items.length === out.length) return r.items;
+  r.items = out;
   return out;
 }
+
+/* ---------- search and order ---------- */
 
 /** Pet names by id, "Pet" for a pet that is gone; the first pet with an id wins. */
 export function petNames(doc: CareState = state): (petId: string) => string {
@@ -331,6 +452,16 @@ export function petNames(doc: CareState = state): (petId: string) => string {
 /** Pet name, title, second line and notes, lower-cased: what a query is looked for in. */
 export function searchText(item: CareItem, petName: string): string {
   return `${petName} ${item.title} ${item.sub} ${item.raw.notes}`.toLowerCase();
+}
+
+/** A row's search text, made once for each pet name it is asked with. */
+function textOf(item: CareItem, petName: string): string {
+  if (!(item instanceof Row)) return searchText(item, petName);
+  if (item.search === undefined || item.searchName !== petName) {
+    item.search = searchText(item, petName);
+    item.searchName = petName;
+  }
+  return item.search;
 }
 
 /** The query as it is matched: trimmed and lower-cased. */
@@ -345,77 +476,60 @@ export interface CareFilterValues {
   sort: 'asc' | 'desc' | string;
 }
 
-/**
- * The rows in time order, kept between calls while the same rows come in the
- * same order: a filtered part of a stably sorted list is in the order a sort of
- * that part would give, so a keystroke needs no sort of its own. Beside each
- * order its rows' search texts, each with the pet name it was made with; they
- * are made on first need and carried over to the next lists for the rows that
- * stay the same.
- */
-interface Ordered {
-  list: CareItem[];
-  names: (string | undefined)[];
-  texts: (string | undefined)[];
-  /** The pet names every text was made with, once all are made. */
-  complete?: string;
-}
-let orderedFor: readonly CareItem[] = [];
-const ordered: { asc?: Ordered; desc?: Ordered } = {};
-/** Search texts of the lists before the last change of the rows, by row. */
-let carried = new Map<CareItem, [string, string]>();
-
 function sameRows(a: readonly CareItem[], b: readonly CareItem[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
-function textsOf(o: Ordered, into: Map<CareItem, [string, string]>): void {
-  o.list.forEach((it, i) => {
-    const name = o.names[i];
-    const text = o.texts[i];
-    if (name !== undefined && text !== undefined) into.set(it, [name, text]);
-  });
+/**
+ * The other direction of a list sorted by instant, ties in list order: the runs
+ * of one instant in reverse, each run keeping its own order.
+ */
+function reversed(list: readonly CareItem[]): CareItem[] {
+  const out = new Array<CareItem>(list.length);
+  let k = 0;
+  let end = list.length;
+  while (end > 0) {
+    let start = end - 1;
+    const ts = (list[start] as CareItem).ts;
+    while (start > 0 && (list[start - 1] as CareItem).ts === ts) start--;
+    for (let i = start; i < end; i++) out[k++] = list[i] as CareItem;
+    end = start;
+  }
+  return out;
 }
 
-function inOrder(items: readonly CareItem[], dir: 'asc' | 'desc'): Ordered {
-  if (!sameRows(items, orderedFor)) {
-    const next = new Map<CareItem, [string, string]>();
-    for (const o of [ordered.asc, ordered.desc]) if (o) textsOf(o, next);
-    if (!ordered.asc && !ordered.desc) carried.forEach((v, k) => next.set(k, v));
-    carried = next;
-    orderedFor = items.slice();
-    delete ordered.asc;
-    delete ordered.desc;
+/**
+ * The rows sorted by instant. A filtered part of a stably sorted list is in the
+ * order a sort of that part would give, so a keystroke or a filter needs no sort
+ * of its own while the rows stay the same.
+ */
+function inOrder(r: DocRows, items: readonly CareItem[], dir: 'asc' | 'desc'): CareItem[] {
+  if (items !== r.orderedFor) {
+    if (!sameRows(items, r.orderedFor)) {
+      r.orders = {};
+      r.results.clear();
+    }
+    r.orderedFor = items;
   }
-  let o = ordered[dir];
+  let o = r.orders[dir];
   if (!o) {
+    const other = r.orders[dir === 'asc' ? 'desc' : 'asc'];
     // Array sort is stable, so ties stay in list order in both directions.
-    const list = items.slice().sort(dir === 'asc' ? (a, b) => a.ts - b.ts : (a, b) => b.ts - a.ts);
-    const other = ordered[dir === 'asc' ? 'desc' : 'asc'];
-    const known = new Map(carried);
-    if (other) textsOf(other, known);
-    const names = new Array<string | undefined>(list.length);
-    const texts = new Array<string | undefined>(list.length);
-    list.forEach((it, i) => {
-      const k = known.get(it);
-      if (k) [names[i], texts[i]] = k;
-    });
-    o = { list, names, texts };
-    ordered[dir] = o;
+    o = other
+      ? reversed(other)
+      : items.slice().sort(dir === 'asc' ? (a, b) => a.ts - b.ts : (a, b) => b.ts - a.ts);
+    r.orders[dir] = o;
   }
   return o;
 }
 
-function textAt(o: Ordered, i: number, name: string): string {
-  let text = o.texts[i];
-  if (text === undefined || o.names[i] !== name) {
-    text = searchText(o.list[i] as CareItem, name);
-    o.texts[i] = text;
-    o.names[i] = name;
-  }
-  return text;
+/** Pet ids and names as one text: search texts hold the names. */
+function namesKey(doc: CareState): string {
+  let s = '';
+  for (const p of doc.pets) s += `${p.id}\u0000${p.name}\u0001`;
+  return s;
 }
 
 /**
@@ -428,41 +542,96 @@ export function prepareSearch(
   doc: CareState,
   budget: number,
 ): boolean {
-  const o = inOrder(items, sort === 'asc' ? 'asc' : 'desc');
-  const names = doc.pets.map((p) => `${p.id}\u0000${p.name}`).join('\u0001');
-  if (o.complete === names) return true;
+  const r = rowsOf(doc);
+  const dir = sort === 'asc' ? 'asc' : 'desc';
+  const list = inOrder(r, items, dir);
+  const names = namesKey(doc);
+  const done = r.complete[dir];
+  if (done && done[0] === list && done[1] === names) return true;
   const nameOf = petNames(doc);
   let made = 0;
-  for (let i = 0; i < o.list.length; i++) {
-    const name = nameOf((o.list[i] as CareItem).petId);
-    if (o.texts[i] !== undefined && o.names[i] === name) continue;
+  for (const it of list) {
+    const name = nameOf(it.petId);
+    if (it instanceof Row && it.search !== undefined && it.searchName === name) continue;
     if (made === budget) return false;
-    textAt(o, i, name);
+    textOf(it, name);
     made++;
   }
-  o.complete = names;
+  r.complete[dir] = [list, names];
   return true;
 }
 
+/** Queries whose rows are kept: enough for a word typed and taken back letter by letter. */
+const RESULTS_KEPT = 16;
+
 /**
- * The rows a filter lets through, sorted by instant (ascending for "asc",
- * descending otherwise); equal instants keep the order of `items` either way.
+ * Rows of an earlier query that hold every row `q` matches: those of `q` itself
+ * (Backspace back to a query already answered) or of the longest earlier query
+ * inside it (typing on). Only while the order, the other filters and the pet
+ * names are the same as then.
+ */
+function recall(r: DocRows, context: string, q: string): CareItem[] | undefined {
+  if (context !== r.resultsFor) {
+    r.results.clear();
+    r.resultsFor = context;
+    return undefined;
+  }
+  const hit = r.results.get(q);
+  if (hit) return hit;
+  let best: string | undefined;
+  for (const k of r.results.keys()) {
+    if (q.includes(k) && (best === undefined || k.length > best.length)) best = k;
+  }
+  return best === undefined ? undefined : r.results.get(best);
+}
+
+function remember(r: DocRows, q: string, rows: CareItem[]): void {
+  r.results.delete(q);
+  r.results.set(q, rows);
+  if (r.results.size > RESULTS_KEPT) {
+    const oldest = r.results.keys().next().value;
+    if (oldest !== undefined) r.results.delete(oldest);
+  }
+}
+
+/**
+ * The rows of `doc` (its `careItems`) a filter lets through, sorted by instant
+ * (ascending for "asc", descending otherwise); equal instants keep the order of
+ * `items` either way.
  */
 export function filterItems(
   items: readonly CareItem[],
   filter: CareFilterValues,
-  nameOf: (petId: string) => string,
-): CareItem[] {
+  doc: CareState = state,
+): readonly CareItem[] {
+  const r = rowsOf(doc);
   const q = normaliseQuery(filter.q);
-  const o = inOrder(items, filter.sort === 'asc' ? 'asc' : 'desc');
-  const list = o.list;
+  const dir = filter.sort === 'asc' ? 'asc' : 'desc';
+  const list = inOrder(r, items, dir);
+  const { cat, pet } = filter;
   const kept: CareItem[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const it = list[i] as CareItem;
-    if (filter.cat !== 'all' && it.type !== filter.cat) continue;
-    if (filter.pet !== 'all' && it.petId !== filter.pet) continue;
-    if (q && !textAt(o, i, nameOf(it.petId)).includes(q)) continue;
-    kept.push(it);
+  if (!q) {
+    for (const it of list) {
+      if ((cat === 'all' || it.type === cat) && (pet === 'all' || it.petId === pet)) kept.push(it);
+    }
+    return kept;
   }
+  const nameOf = petNames(doc);
+  const from = recall(r, `${dir}\u0000${cat}\u0000${pet}\u0000${namesKey(doc)}`, q);
+  if (from && r.results.get(q) === from) {
+    remember(r, q, from);
+    return from;
+  }
+  if (from) {
+    // Already in order and narrowed to the type and pet.
+    for (const it of from) if (textOf(it, nameOf(it.petId)).includes(q)) kept.push(it);
+  } else {
+    for (const it of list) {
+      if (cat !== 'all' && it.type !== cat) continue;
+      if (pet !== 'all' && it.petId !== pet) continue;
+      if (textOf(it, nameOf(it.petId)).includes(q)) kept.push(it);
+    }
+  }
+  remember(r, q, kept);
   return kept;
 }
