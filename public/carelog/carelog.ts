@@ -246,10 +246,10 @@ function choice(
  * One row. Doses keep a hidden edit button, so that a filter change only
  * updates the rows in place instead of rebuilding their buttons.
  */
-function rowTemplate(it: CareItem, petName: string): TemplateResult {
+function rowTemplate(it: CareItem, petName: string, hide = false): TemplateResult {
   const key = rowKey(it);
   const selecting = ui.selectMode;
-  return html`<li class="row care-row">
+  return html`<li class="row care-row" ?hidden=${hide}>
     ${
       selecting
         ? html`<label class="care-tick">
@@ -301,16 +301,31 @@ function listCard(
       <button type="button" class="btn btn-primary" data-action="add-pet">${STR.addPet}</button>
     </div>`;
   }
-  if (rows.length === 0) {
-    return html`<div class="card empty">${all.length ? TXT.noMatch : TXT.nothingYet}</div>`;
-  }
   const nameOf = petNames();
-  return html`<div class="card care-list">
-    <ul class="list">
-      ${rows.map((it) => rowTemplate(it, nameOf(it.petId)))}
-    </ul>
-    ${total > ROW_LIMIT ? html`<p class="caption care-more">${moreText(total)}</p>` : nothing}
-  </div>`;
+  // The list stays, hidden, while no row is left, keeping its row elements.
+  return html`${
+      rows.length === 0
+        ? html`<div class="card empty">${all.length ? TXT.noMatch : TXT.nothingYet}</div>`
+        : nothing
+    }
+    <div class="card care-list" ?hidden=${rows.length === 0}>
+      <ul class="list">
+        ${slotsFor(rows).map((it, i) => rowTemplate(it, nameOf(it.petId), i >= rows.length))}
+      </ul>
+      ${total > ROW_LIMIT ? html`<p class="caption care-more">${moreText(total)}</p>` : nothing}
+    </div>`;
+}
+
+/**
+ * What each row element of the list shows. When fewer rows are left, the
+ * elements after them stay, hidden and unchanged, so that a filter or query
+ * that brings many rows back fills them in again instead of building new ones.
+ */
+let slots: CareItem[] = [];
+
+function slotsFor(rows: readonly CareItem[]): readonly CareItem[] {
+  for (let i = 0; i < rows.length; i++) slots[i] = rows[i] as CareItem;
+  return slots;
 }
 
 let warmTimer: Timer | null = null;
@@ -335,6 +350,8 @@ export function renderCare(main: HTMLElement): void {
   if (f.pet !== 'all' && !state.pets.some((p) => p.id === f.pet)) f.pet = 'all';
   const { all, rows, total } = visibleRows();
   const n = ui.selectedIds.size;
+  // A list drawn anew has no row elements to keep.
+  if (!main.querySelector('.care-list')) slots = [];
   render(
     html`<div class="care-screen">
       <div class="care-head">
