@@ -108,6 +108,8 @@ test('search and filters narrow the list, and the search field keeps the focus',
   await search.fill('kibble salmon');
   await expect(page.getByText('No entries match.')).toBeVisible();
   await search.fill('');
+  await expect(titles(page)).toHaveCount(7);
+  await expect(titles(page).first()).toHaveText('Miso · Medicine: Thyroid tablet');
 
   await page.getByRole('combobox', { name: 'Filter by type' }).selectOption({ label: 'Feeding' });
   await expect(titles(page)).toHaveText([
@@ -166,6 +168,19 @@ test('one row is deleted at once, and Undo restores its whole list', async ({ pa
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(titles(page)).toHaveCount(7);
   expect(await ids(page, 'feedings')).toEqual(['f1', 'f2']);
+});
+
+test('a second key press after a deletion does not delete the next row', async ({ page }) => {
+  await openCare(page);
+  await page.getByRole('button', { name: 'Delete Breakfast · Salmon kibble' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toContainText('Deleted');
+  await expect(titles(page)).toHaveCount(6);
+  // The row drawn in its place now shows the next record; it must not have the focus.
+  await expect(page.getByRole('button', { name: 'Delete Dinner · Tuna' })).not.toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(titles(page)).toHaveCount(6);
+  expect(await ids(page, 'feedings')).toEqual(['f2']);
 });
 
 test('draws the first 200 of many rows, and "Select shown" takes those only', async ({ page }) => {

@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
 import { openMedsSheet } from '../entry/meds';
-import { renderAll, renderMain } from '../frame';
+import { getFrame, renderAll, renderMain } from '../frame';
 import { icon } from '../icons';
 import { openPetForm } from '../pets/petForm';
 import { byId, save, state } from '../records/store';
@@ -104,6 +104,19 @@ function removeFirst(list: Records, id: string): boolean {
   return true;
 }
 
+/**
+ * Rows are redrawn in place, so after a deletion the focused Delete button would
+ * belong to the next record and a second press would delete that one too; the
+ * focus goes to the screen instead.
+ */
+function focusOffRows(): void {
+  const main = getFrame().main;
+  const active = document.activeElement;
+  if (!active || active === document.body || main.contains(active) || !active.isConnected) {
+    main.focus({ preventScroll: true });
+  }
+}
+
 /** Deletes one row's record; Undo puts its whole collection back as it was. */
 export function deleteRow(key: string): void {
   const { type, id } = splitKey(key);
@@ -114,6 +127,7 @@ export function deleteRow(key: string): void {
   removeFirst(collection(coll), id);
   save();
   renderAll();
+  focusOffRows();
   toast(TXT.deleted, () => {
     setCollection(coll, copy);
     save();
@@ -135,6 +149,7 @@ export function deleteSelected(): void {
   ui.selectedIds.clear();
   save();
   renderAll();
+  focusOffRows();
   toast(deletedText(keys.length), () => {
     for (const [c, list] of copies) setCollection(c, list);
     save();
