@@ -76,14 +76,20 @@ describe('vet spending', () => {
     ]);
   });
 
-  it('keeps a small month visible beside a large one and names the months with costs', () => {
-    load({ vetVisits: [visit('a', '2025-02-10', 1), visit('b', '2025-03-01', 1000)] });
+  it('keeps a small month visible beside a large one, draws no refund and names the months with costs', () => {
+    load({
+      vetVisits: [
+        visit('refund', '2025-01-20', -20),
+        visit('a', '2025-02-10', 1),
+        visit('b', '2025-03-01', 1000),
+      ],
+    });
     const { bars, label, host } = drawBars('p1');
     expect(bars.at(-2)).toMatchObject({ h: 2, y: 124 });
     expect(bars.at(-1)).toMatchObject({ h: 118, y: 8 });
     expect(bars.slice(0, 10).every((b) => b.h === 0 && b.y === 126)).toBe(true);
     expect(label).toBe(
-      `Vet spending for the last 12 months: 2025-02 ${fmtMoney(1)}, 2025-03 ${fmtMoney(1000)}`,
+      `Vet spending for the last 12 months: 2025-01 ${fmtMoney(-20)}, 2025-02 ${fmtMoney(1)}, 2025-03 ${fmtMoney(1000)}`,
     );
     const rect = host.querySelector('rect');
     expect([rect?.getAttribute('x'), rect?.getAttribute('width')]).toEqual(['4.0', '20.3']);

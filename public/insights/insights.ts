@@ -282,9 +282,8 @@ export function buildSpendBars(petId: string): TemplateResult {
     .map((mo) => `${mo.key} ${fmtMoney(mo.sum)}`)
     .join(', ');
   const bars = months.map((mo, i) => {
-    const h = Math.max(0, Math.round((mo.sum / max) * BAR_MAX));
-    // A month with any cost stays visible beside a far larger one.
-    const drawn = mo.sum !== 0 ? Math.max(h, 2) : h;
+    // A month with any cost stays visible beside a far larger one; refunds draw nothing.
+    const drawn = mo.sum > 0 ? Math.max(Math.round((mo.sum / max) * BAR_MAX), 2) : 0;
     const label = narrowMonth(localDate(mo.year, mo.month, 15)) ?? String(mo.month);
     return svg`<rect class="sb-bar" x=${(i * SLOT + 4).toFixed(1)} y=${BASELINE - drawn}
         width=${(SLOT - 8).toFixed(1)} height=${drawn} rx="4">
