@@ -171,6 +171,33 @@ describe('care calendar', () => {
     ]);
   });
 
+  it('follows records added and changed since the last draw', () => {
+    load({ weights: [{ id: 'w', petId: 'p1', valueKg: 3, date: '2025-03-10' }] });
+    ui.calSelectedDay = '2025-03-10';
+    const count = (host: HTMLElement) =>
+      [...host.querySelectorAll('.cal-day')]
+        .filter((b) => b.querySelector('.cal-dot'))
+        .map((b) => b.getAttribute('aria-label'));
+    expect(count(drawCalendar('2025-03-01', 1))).toEqual(['2025-03-10, 1 entry']);
+    state.feedings.push({
+      id: 'f',
+      petId: 'p2',
+      meal: 'Dinner',
+      food: '',
+      amount: '',
+      unit: 'g',
+      ts: new Date(2025, 2, 10, 18).getTime(),
+      notes: '',
+    });
+    expect(count(drawCalendar('2025-03-01', 1))).toEqual(['2025-03-10, 2 entries']);
+    (state.weights[0] as { date: string }).date = '2025-03-12';
+    const host = drawCalendar('2025-03-01', 1);
+    expect(count(host)).toEqual(['2025-03-10, 1 entry', '2025-03-12, 1 entry']);
+    expect([...host.querySelectorAll('.cal-lines li')].map((li) => li.textContent)).toEqual([
+      '• Miso: Dinner',
+    ]);
+  });
+
   it('keeps the chosen day listed while another month is shown', () => {
     load({});
     ui.calSelectedDay = '2025-03-10';

@@ -66,6 +66,22 @@ function costOf(v: VetVisit): number {
   return typeof v.cost === 'number' && Number.isFinite(v.cost) ? v.cost : 0;
 }
 
+/** Amounts already written in the current currency: the formatter is slow to set up, and sums repeat. */
+const moneyMemo = new Map<number, string>();
+let moneyCurrency = '';
+function money(v: number): string {
+  if (state.settings.currency !== moneyCurrency || moneyMemo.size > 500) {
+    moneyMemo.clear();
+    moneyCurrency = state.settings.currency;
+  }
+  let s = moneyMemo.get(v);
+  if (s === undefined) {
+    s = fmtMoney(v);
+    moneyMemo.set(v, s);
+  }
+  return s;
+}
+
 /** Formatters built once per run: creating them per draw (or per bar) is slow. */
 function cachedFormat(options: Intl.DateTimeFormatOptions): (d: Date) => string | null {
   let f: Intl.DateTimeFormat | null | undefined;
@@ -279,7 +295,7 @@ export function buildSpendBars(petId: string): TemplateResult {
   if (max <= 0) max = 1;
   const summary = months
     .filter((mo) => mo.sum !== 0)
-    .map((mo) => `${mo.key} ${fmtMoney(mo.sum)}`)
+    .map((mo) => `${mo.key} ${money(mo.sum)}`)
     .join(', ');
   const bars = months.map((mo, i) => {
     // A month with any cost stays visible beside a far larger one; refunds draw nothing.
@@ -287,7 +303,7 @@ export function buildSpendBars(petId: string): TemplateResult {
     const label = narrowMonth(localDate(mo.year, mo.month, 15)) ?? String(mo.month);
     return svg`<rect class="sb-bar" x=${(i * SLOT + 4).toFixed(1)} y=${BASELINE - drawn}
         width=${(SLOT - 8).toFixed(1)} height=${drawn} rx="4">
-        <title>${`${mo.key}: ${fmtMoney(mo.sum)}`}</title>
+        <title>${`${mo.key}: ${money(mo.sum)}`}</title>
       </rect>
       <text class="sb-label" x=${(i * SLOT + SLOT / 2).toFixed(1)} y="144" text-anchor="middle">${label}</text>`;
   });
@@ -315,8 +331,8 @@ function spendCard(pet: Pet): TemplateResult {
   return html`<section class="card ins-card">
     <h3 class="card-title">${TXT.spendTitle}</h3>
     <div class="ins-figures">
-      ${figure(TXT.thisMonth, fmtMoney(t.month))} ${figure(TXT.last90, fmtMoney(t.last90))}
-      ${figure(TXT.thisYear, fmtMoney(t.year))} ${figure(TXT.allTime, fmtMoney(t.all))}
+      ${figure(TXT.thisMonth, money(t.month))} ${figure(TXT.last90, money(t.last90))}
+      ${figure(TXT.thisYear, money(t.year))} ${figure(TXT.allTime, money(t.all))}
     </div>
     <p class="caption ins-caption">${TXT.last12}</p>
     ${buildSpendBars(pet.id)}
@@ -328,7 +344,7 @@ function spendCard(pet: Pet): TemplateResult {
                 let sum = 0;
                 for (const v of state.vetVisits) if (v.petId === p.id) sum += costOf(v);
                 return html`<li class="ins-total">
-                  <span>${p.name}</span><strong>${fmtMoney(sum)}</strong>
+                  <span>${p.name}</span><strong>${money(sum)}</strong>
                 </li>`;
               })}
             </ul>`
@@ -364,16 +380,28 @@ function pickDay(d: DayString): void {
 const entriesText = (day: string, n: number): string =>
   n === 0 ? `${day}, no entries` : n === 1 ? `${day}, 1 entry` : `${day}, ${n} entries`;
 
+/** The rows of every day, for the last list of rows asked about (the same until a record changes). */
+let indexFor: readonly CareItem[] | null = null;
+let index = new Map<string, CareItem[]>();
+
+function rowsByDay(items: readonly CareItem[]): Map<string, CareItem[]> {
+  if (items !== indexFor) {
+    index = new Map();
+    for (const it of items) {
+      const list = index.get(it.date);
+      if (list) list.push(it);
+      else index.set(it.date, [it]);
+    }
+    indexFor = items;
+  }
+  return index;
+}
+
 /** The calendar card's content for `calDate`, with dots for days with entries of any pet. */
 export function buildCareCalendar(): TemplateResult {
-  const items = careItems();
-  const perDay = new Map<string, number>();
-  const dayItems: CareItem[] = [];
-  for (const it of items) {
-    perDay.set(it.date, (perDay.get(it.date) ?? 0) + 1);
-    if (it.date === ui.calSelectedDay) dayItems.push(it);
-  }
-  dayItems.sort((a, b) => a.ts - b.ts);
+  const byDay = rowsByDay(careItems());
+  // Array sort is stable: rows of one instant stay in list order.
+  const dayItems = (byDay.get(ui.calSelectedDay) ?? []).slice().sort((a, b) => a.ts - b.ts);
 
   const y = Number(ui.calDate.slice(0, 4));
   const m = Number(ui.calDate.slice(5, 7));
@@ -389,7 +417,7 @@ export function buildCareCalendar(): TemplateResult {
   for (let i = 0; i < lead; i++) cells.push(html`<span class="cal-cell cal-blank"></span>`);
   for (let d = 1; d <= daysInMonth; d++) {
     const day = prefix + pad2(d);
-    const n = perDay.get(day) ?? 0;
+    const n = byDay.get(day)?.length ?? 0;
     const selected = day === ui.calSelectedDay;
     const cls =
       'cal-cell cal-day' + (day === t ? ' cal-today' : '') + (selected ? ' cal-selected' : '');
