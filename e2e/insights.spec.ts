@@ -115,11 +115,21 @@ test('the calendar moves between months and lists the entries of a chosen day', 
   await openInsights(page);
   const month = page.locator('.cal-month');
   await expect(month).toHaveText('March 2025');
-  await expect(page.getByRole('button', { name: 'Mar 14, 2025, no entries' })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
+  const today = page.getByRole('button', { name: 'Mar 14, 2025, no entries' });
+  await expect(today).toHaveAttribute('aria-pressed', 'true');
+  await expect(today).toHaveAttribute('aria-current', 'date');
   await expect(page.getByText('No care entries on this day.')).toBeVisible();
+
+  // The arrow keys walk the days; Enter picks one.
+  await today.focus();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowRight');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+  const visitDay = page.getByRole('button', { name: 'Mar 5, 2025, 1 entry' });
+  await expect(visitDay).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(visitDay).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.cal-lines li')).toHaveText(['• Biscuit: Check-up']);
 
   await page.getByRole('button', { name: 'Next month' }).click();
   await expect(month).toHaveText('April 2025');

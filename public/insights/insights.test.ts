@@ -157,6 +157,7 @@ describe('care calendar', () => {
       '2025-03-10, 9 entries',
     );
     expect(host.querySelector('.cal-today')?.textContent?.trim()).toBe('14');
+    expect(host.querySelector('[aria-current="date"]')?.textContent?.trim()).toBe('14');
     const lines = [...host.querySelectorAll('.cal-lines li')].map((li) => li.textContent?.trim());
     expect(lines).toEqual([
       '• Biscuit: Meal 6',

@@ -377,6 +377,23 @@ function pickDay(d: DayString): void {
   renderMain();
 }
 
+const GRID_STEPS: Record<string, number> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
+
+/** Arrow keys move the focus between the days of the month shown, a day or a week at a time. */
+function onGridKey(e: KeyboardEvent): void {
+  const step = GRID_STEPS[e.key];
+  const from = (e.target as Element).closest('.cal-day');
+  if (step === undefined || !from) return;
+  e.preventDefault();
+  const days = [...(e.currentTarget as Element).querySelectorAll<HTMLElement>('.cal-day')];
+  days[days.indexOf(from as HTMLElement) + step]?.focus();
+}
+
 const entriesText = (day: string, n: number): string =>
   n === 0 ? `${day}, no entries` : n === 1 ? `${day}, 1 entry` : `${day}, ${n} entries`;
 
@@ -426,6 +443,7 @@ export function buildCareCalendar(): TemplateResult {
         type="button"
         class=${cls}
         aria-pressed=${selected ? 'true' : 'false'}
+        aria-current=${day === t ? 'date' : nothing}
         aria-label=${entriesText(fmtDate(day), n)}
         @click=${() => pickDay(day)}
       >
@@ -459,7 +477,7 @@ export function buildCareCalendar(): TemplateResult {
         </button>
       </div>
     </div>
-    <div class="cal-grid">
+    <div class="cal-grid" @keydown=${onGridKey}>
       ${WEEKDAYS.map(
         (_, i) => html`<span class="cal-wd" aria-hidden="true">${WEEKDAYS[(i + ws) % 7]}</span>`,
       )}
