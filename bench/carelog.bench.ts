@@ -12,8 +12,9 @@
  *   (requestAnimationFrame, then a task after it), which includes the wait for
  *   the display's next frame.
  *
- * Prints medians (and the slowest sample) per action, and how the work grows
- * against one year. Reports only; nothing here passes or fails on time.
+ * Prints medians (and the slowest sample) per action, how the work grows
+ * against one year, and the first opening of each tab with the first keystroke
+ * after it. Reports only; nothing here passes or fails on time.
  */
 import { chromium, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
@@ -203,6 +204,8 @@ interface Row {
   key: Sample[];
   filter: Sample[];
   insights: Sample[];
+  /** The first opening of the Care tab, its first keystroke, the first opening of Insights. */
+  firsts: [Sample, Sample, Sample];
 }
 
 async function measure(page: Page, years: number): Promise<Row> {
@@ -223,16 +226,26 @@ async function measure(page: Page, years: number): Promise<Row> {
   const stored = await page.evaluate(() => localStorage.getItem('tendly.v1')?.length ?? 0);
   if (stored !== text.length) throw new Error(`the ${years}-year document was not stored`);
 
-  await page.getByRole('button', { name: 'Care', exact: true }).click();
-  await page.getByRole('searchbox', { name: 'Search care log' }).waitFor();
+  // A moment's pause after start-up, as a person takes before choosing a tab.
+  await page.waitForTimeout(500);
+  const openCare = await timed(page, 'click', () =>
+    page.getByRole('button', { name: 'Care', exact: true }).click(),
+  );
+  const search = page.getByRole('searchbox', { name: 'Search care log' });
+  await search.waitFor();
   // A moment's pause before typing, as a person takes after opening the tab.
   await page.waitForTimeout(1000);
+  await search.focus();
+  const firstKey = await timed(page, 'input', () => page.keyboard.press('d'));
+  await page.keyboard.press('Backspace');
   // One untimed round first, so the timed ones run on warmed-up code.
   await keystrokes(page, ['dinner']);
   const key = await keystrokes(page, TYPED);
   const filter = await filterChanges(page);
 
-  await page.getByRole('button', { name: 'Insights', exact: true }).click();
+  const openInsights = await timed(page, 'click', () =>
+    page.getByRole('button', { name: 'Insights', exact: true }).click(),
+  );
   await page.getByRole('button', { name: 'Next month' }).waitFor();
   await insightsDraws(page);
   const insights = await insightsDraws(page);
@@ -243,7 +256,15 @@ async function measure(page: Page, years: number): Promise<Row> {
     doc.vaccines.length +
     doc.vetVisits.length +
     doc.weights.length;
-  return { years, records: recordCount(doc), rows, key, filter, insights };
+  return {
+    years,
+    records: recordCount(doc),
+    rows,
+    key,
+    filter,
+    insights,
+    firsts: [openCare, firstKey, openInsights],
+  };
 }
 
 function report(rows: Row[], frameMs: number): void {
@@ -265,6 +286,16 @@ function report(rows: Row[], frameMs: number): void {
   for (const r of rows) {
     console.log(
       `${String(r.years).padStart(5)}  ${String(r.records).padStart(7)}  ${String(r.rows).padStart(8)} | ${cell(r.key)} | ${cell(r.filter)} | ${cell(r.insights)} | ${base ? `${ratio(r.key, base.key)} / ${ratio(r.filter, base.filter)} / ${ratio(r.insights, base.insights)}` : ''}`,
+    );
+  }
+  console.log(
+    '\nFirst time, work in ms: opening the Care tab, its first keystroke, opening Insights:',
+  );
+  console.log('years | Care opened | first keystroke | Insights opened');
+  for (const r of rows) {
+    const [care, key, ins] = r.firsts.map((x) => x.work.toFixed(1).padStart(6));
+    console.log(
+      `${String(r.years).padStart(5)} |      ${care} |          ${key} |          ${ins}`,
     );
   }
   console.log(
