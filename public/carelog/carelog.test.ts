@@ -128,4 +128,23 @@ describe('the Care tab', () => {
     expect(shown()).toEqual([...everything].reverse());
     expect(text()).not.toContain('No entries match.');
   });
+
+  it('goes on applying a pet filter chosen while there were two pets', () => {
+    const d = load({
+      feedings: [
+        { id: 'a', petId: 'p1', meal: 'Breakfast', ts: START },
+        { id: 'b', petId: 'p2', meal: 'Dinner', ts: START + HOUR },
+      ],
+    });
+    screen.draw();
+    choose('Filter by pet', 'p2');
+    d.pets.splice(0, 1);
+    screen.draw();
+    expect(screen.main?.querySelector('select[aria-label="Filter by pet"]')).toBeNull();
+    expect(shown()).toEqual(['Miso · Dinner']);
+    // A pet that is gone is no filter: everything shows again.
+    d.pets.splice(0, 1);
+    screen.draw();
+    expect(ui.careFilter.pet).toBe('all');
+  });
 });

@@ -6,7 +6,7 @@ import { migrateState } from '../records/migrate';
 import { setState, state } from '../records/store';
 import type { CareState } from '../records/types';
 import { ui } from '../ui';
-import { buildCareCalendar, buildSpendBars, spendTotals } from './insights';
+import { buildCareCalendar, buildSpendBars, renderInsights, spendTotals } from './insights';
 
 function load(parts: Partial<Record<keyof CareState, unknown>>): void {
   setState(
@@ -206,5 +206,41 @@ describe('care calendar', () => {
     expect(host.querySelector('.cal-month')?.textContent).toBe('May 2025');
     expect(host.querySelector('.cal-day-caption')?.textContent).toBe('2025-03-10');
     expect(host.textContent).toContain('No care entries on this day.');
+  });
+});
+
+describe('the shown pet', () => {
+  const pets = [
+    { id: 'p1', name: 'Biscuit' },
+    { id: 'p2', name: 'Miso' },
+    { id: 'p3', name: 'Pepper' },
+  ];
+  function drawTab(): HTMLElement {
+    const main = document.createElement('main');
+    renderInsights(main);
+    return main;
+  }
+
+  it.each([
+    ['unset: the first pet', null, 'all', 'Biscuit'],
+    ['unset: the pet chosen on Today', null, 'p2', 'Miso'],
+    ['gone: the pet chosen on Today', 'gone', 'p3', 'Pepper'],
+    ['gone, and Today on a pet that is gone: the first pet', 'gone', 'gone-too', 'Biscuit'],
+    ['chosen and there: that pet', 'p3', 'p2', 'Pepper'],
+  ])('%s', (_, chosen, onToday, name) => {
+    load({ pets });
+    ui.insightPetId = chosen;
+    ui.selectedPetId = onToday;
+    const pressed = drawTab().querySelectorAll('[aria-label="Choose pet"] [aria-pressed="true"]');
+    expect([...pressed].map((b) => b.textContent?.trim())).toEqual([name]);
+  });
+
+  it('with one pet draws neither the pet row nor the all-pets totals', () => {
+    load({ pets: pets.slice(0, 1), vetVisits: [visit('a', '2025-03-01', 10)] });
+    ui.insightPetId = null;
+    const main = drawTab();
+    expect(main.querySelector('[aria-label="Choose pet"]')).toBeNull();
+    expect(main.textContent).not.toContain('All pets, all time');
+    expect(main.textContent).toContain('Vet spending');
   });
 });
