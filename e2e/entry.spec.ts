@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { careDoc, openApp, storedDoc } from './fixtures';
+import { careDoc, openApp, storedDoc, storedPet } from './fixtures';
 
 const NOW = new Date('2024-06-15T09:30:00Z');
 const HOUR = 3600_000;
@@ -12,20 +12,8 @@ interface Doc {
   weights: Rec[];
 }
 
-const pet = (id: string, name: string, extra: Rec = {}) => ({
-  id,
-  name,
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 2,
-  createdAt: 1,
-  ...extra,
-});
+const pet = (id: string, name: string, extra: Rec = {}) =>
+  storedPet(id, name, { meals: 2, ...extra });
 
 const feeding = (id: string, food: string, amount: string, unit: string, ago: number): Rec => ({
   id,

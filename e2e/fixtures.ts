@@ -78,3 +78,21 @@ export function careDoc(parts: Record<string, unknown[] | Record<string, unknown
     ...parts,
   });
 }
+
+/** A stored pet with every field filled in, as the app writes it. */
+export function storedPet(id: string, name: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    species: 'Dog',
+    breed: '',
+    dob: '',
+    chip: '',
+    vet: '',
+    color: '#0F766E',
+    notes: '',
+    meals: 0,
+    createdAt: 1,
+    ...extra,
+  };
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { careDoc, openApp, storedDoc } from './fixtures';
+import { careDoc, openApp, storedDoc, storedPet } from './fixtures';
 
 const NOW = new Date('2024-06-15T09:30:00Z');
 const HOUR = 3600_000;
@@ -10,19 +10,7 @@ interface Doc {
   medLog: Rec[];
 }
 
-const pet = (id: string, name: string) => ({
-  id,
-  name,
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 0,
-  createdAt: 1,
-});
+const pet = (id: string, name: string) => storedPet(id, name);
 
 const med = (id: string, petId: string, name: string, extra: Rec = {}): Rec => ({
   id,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { careDoc, fillStorage, openApp, stored, storedDoc } from './fixtures';
+import { careDoc, fillStorage, openApp, stored, storedDoc, storedPet } from './fixtures';
 
 const NOW = new Date('2024-06-15T09:30:00Z');
 
@@ -11,20 +11,7 @@ interface Doc {
   weights: unknown[];
 }
 
-const pet = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 0,
-  createdAt: 1,
-  ...extra,
-});
+const pet = storedPet;
 
 async function start(page: Page, storage: Record<string, string> = {}): Promise<void> {
   await page.clock.install({ time: NOW });
