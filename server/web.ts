@@ -668,6 +668,16 @@ export function createWeb(accounts: Accounts): Hono {
     }),
   );
 
+  // Turning two-step off and renewing its backup codes both ask for the password and a code.
+  const confirmWithCode = (user: UserRow, form: FormData): Promise<void> =>
+    accounts.confirmIdentity(
+      user,
+      field(form, 'password'),
+      field(form, 'code', 64),
+      403,
+      'Wrong password.',
+    );
+
   web.post(
     '/account/twofa/cancel',
     post(FORM_MAX, async (c, _form, state) => {
@@ -682,13 +692,7 @@ export function createWeb(accounts: Accounts): Hono {
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
       if (!user.totpSecret) return done(c, 'twofa-off', 'security');
-      await accounts.confirmIdentity(
-        user,
-        field(form, 'password'),
-        field(form, 'code', 64),
-        403,
-        'Wrong password.',
-      );
+      await confirmWithCode(user, form);
       await store.disableTwofa(user.id);
       return done(c, 'twofa-off', 'security');
     }),
@@ -699,13 +703,7 @@ export function createWeb(accounts: Accounts): Hono {
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
       if (!user.totpSecret) return done(c, '', 'security');
-      await accounts.confirmIdentity(
-        user,
-        field(form, 'password'),
-        field(form, 'code', 64),
-        403,
-        'Wrong password.',
-      );
+      await confirmWithCode(user, form);
       const { codes, hashes } = accounts.newBackupCodes();
       await store.setBackupCodes(user.id, hashes);
       return accountPage(c, state.session as WebSessionRow, user, {

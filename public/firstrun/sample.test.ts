@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
-import { defaultState } from '../records/normalise';
+import { defaultState, toPet } from '../records/normalise';
 import { sampleMode, serializeState, setSampleMode, setState, state } from '../records/store';
 import { DATA_KEY, SAMPLE_KEY } from '../records/types';
 
@@ -25,21 +25,7 @@ let store: MemoryStore;
 /** The user's own document: one pet, as if restored from the account while the sample was loaded. */
 const own = (() => {
   const d = defaultState();
-  d.pets = [
-    {
-      id: 'p1',
-      name: 'Rex',
-      species: 'Dog',
-      breed: '',
-      dob: '',
-      chip: '',
-      vet: '',
-      color: '#0F766E',
-      notes: '',
-      meals: 2,
-      createdAt: 1,
-    },
-  ];
+  d.pets = [toPet({ id: 'p1', name: 'Rex', species: 'Dog', meals: 2, createdAt: 1 })!];
   return serializeState(d);
 })();
 

@@ -5,7 +5,7 @@ import {
   type NotificationService,
 } from '../platform/notifications';
 import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
-import { defaultState } from '../records/normalise';
+import { defaultState, toPet } from '../records/normalise';
 import { configureSave, setSampleMode, setState, state } from '../records/store';
 import type { Medicine } from '../records/types';
 
@@ -98,21 +98,7 @@ const main = { isConnected: true } as HTMLElement;
 
 function userDoc(reminders: boolean) {
   const d = defaultState();
-  d.pets = [
-    {
-      id: 'p1',
-      name: 'Rex',
-      species: 'Dog',
-      breed: '',
-      dob: '',
-      chip: '',
-      vet: '',
-      color: '#0F766E',
-      notes: '',
-      meals: 2,
-      createdAt: 0,
-    },
-  ];
+  d.pets = [toPet({ id: 'p1', name: 'Rex', species: 'Dog', meals: 2, createdAt: 0 })!];
   d.meds = [{ ...med }];
   d.settings.reminders = reminders;
   d.settings.dailyDigest = false;
