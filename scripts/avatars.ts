@@ -155,14 +155,16 @@ async function main(): Promise<void> {
     await page.evaluate(layout, { colours: COLOURS, themes: THEMES });
     const sheet = path.join(dir, 'sheet.png');
     await writeFile(sheet, await page.screenshot({ fullPage: true }));
-    console.log(sheet);
+    // The same parts one by one, for a closer look.
+    const parts: string[] = [];
     for (const theme of THEMES) {
       for (const part of ['28', '96', 'glyphs']) {
         const file = path.join(dir, `${theme.name}-${part}.png`);
         await writeFile(file, await page.locator(`#${theme.name}-${part}`).screenshot());
-        console.log(file);
+        parts.push(file);
       }
     }
+    console.log([sheet, ...parts].join('\n'));
   } finally {
     await browser.close();
   }
