@@ -1,0 +1,27 @@
+/**
+ * Loading the component: the first copy loaded in a page publishes
+ * `Quillmere` and observes every storage write from then on; a second copy
+ * finds it and does nothing at all. Load this before the host writes to the
+ * storage for the first time.
+ */
+import { avatarDrawing } from '../panel/svg';
+import { createComponent } from './component';
+import { browserEnv } from './env';
+import { isRecord } from './state';
+
+const g = globalThis as unknown as Record<string, unknown>;
+const present = g.Quillmere;
+
+if (!(isRecord(present) && 'version' in present)) {
+  const env = browserEnv();
+  const { api } = createComponent(
+    env,
+    {
+      api: import.meta.env.QUILLMERE_API ?? '',
+      defaultBase: location.origin,
+      fallback: import.meta.env.QUILLMERE_FALLBACK_API ?? '',
+    },
+    { avatarDrawing },
+  );
+  g.Quillmere = api;
+}

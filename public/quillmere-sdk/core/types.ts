@@ -1,0 +1,129 @@
+/**
+ * The shapes the account component works with. Everything that comes from the
+ * account service or the storage is data: it is read member by member, never
+ * trusted to have a shape.
+ */
+
+/** The user record exactly as the account service sent it. */
+export type UserRecord = Record<string, unknown>;
+
+/** The data blob that is uploaded, downloaded and merged. */
+export interface SyncSnapshot {
+  v: number;
+  ls: Record<string, string>;
+  at: number;
+  badges?: unknown[];
+  progress?: unknown;
+  extra?: unknown;
+}
+
+export interface MergeOptions {
+  prefer: 'local' | 'cloud';
+  first: boolean;
+  app: string;
+}
+
+export type MergeHook = (local: SyncSnapshot, cloud: unknown, options: MergeOptions) => unknown;
+
+/** Hands a file to the user (share sheet, file writer or download). */
+export type SaveFileHook = (name: string, type: string, text: string) => unknown;
+
+/** The host's configuration; `init` lays the host's members over the defaults. */
+export interface SdkConfig {
+  app: string;
+  name: string;
+  keys: string[];
+  accent: string;
+  autoButton: boolean;
+  sync?: unknown;
+  exportExtra?: () => unknown;
+  importExtra?: (extra: unknown) => unknown;
+  onRestore?: () => void;
+  merge?: MergeHook;
+  badges?: () => unknown;
+  progress?: () => unknown;
+  /** How the account data export reaches the user; without it the file is downloaded. */
+  saveFile?: SaveFileHook;
+}
+
+export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+
+export interface AccountState {
+  token: string | null;
+  user: UserRecord | null;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  unverified: boolean;
+  status: SyncStatus | undefined;
+  statusMsg: string;
+}
+
+/** The reply of GET /data/{app}. */
+export interface CloudRecord {
+  rev?: unknown;
+  updated_at?: unknown;
+  data?: unknown;
+  device?: unknown;
+  [member: string]: unknown;
+}
+
+export interface MergeOutcome {
+  merged: boolean;
+  ok: boolean;
+}
+
+export type AccountEvent = 'change' | 'status' | 'restore' | 'conflict';
+
+/** What the sync line shows: a dot of a kind and a text. */
+export interface SyncLine {
+  dot: 'spinner' | 'orange' | 'red' | 'grey' | 'green';
+  text: string;
+}
+
+/** The record `syncState` gives, new on every read. */
+export interface SyncStateView {
+  app: string;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  status: SyncStatus;
+}
+
+/**
+ * The panel side of the component, as the sync engine uses it. The panel is
+ * loaded on first use, so every member works before it is there.
+ */
+export interface PanelPort {
+  /** Shows a screen on top of the panel's stack, building the panel when closed. */
+  sheet(screen: string, data?: Record<string, unknown>): void;
+  open(screen?: string, data?: Record<string, unknown>): void;
+  close(): void;
+  isOpen(): boolean;
+  toast(message: string): void;
+  /** Repaints the account buttons and whatever on screen shows the account's state. */
+  refresh(): void;
+}
+
+/** The interface object published as `Quillmere`, in its member order. */
+export interface QuillmereApi {
+  readonly version: 3;
+  init(options?: Partial<SdkConfig>): QuillmereApi;
+  open(screen?: string, data?: Record<string, unknown>): void;
+  close(): void;
+  toast(message: string): void;
+  mountButton(container?: Element | null, options?: { float?: boolean }): HTMLElement;
+  syncNow(): Promise<boolean | undefined>;
+  resolveConflict(choice: string): Promise<MergeOutcome>;
+  mergeById(local: unknown, cloud: unknown, options?: unknown): SyncSnapshot;
+  avatarDrawing(id: string, colour: string, size?: number): SVGSVGElement | null;
+  manageUrl(section?: string): string;
+  on(event: string, handler: (value: unknown) => void): void;
+  readonly user: UserRecord | null;
+  readonly signedIn: boolean;
+  readonly status: SyncStatus;
+  readonly syncState: SyncStateView;
+  isOpen(): boolean;
+}
