@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The account component is a library other apps embed: it reaches nothing of the
+// app and shares no package with its host. The app reaches it only through
+// public/account.ts, and there only for its types; the page loads it on its own.
+const COMPONENT = 'public/quillmere-sdk/**';
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -19,6 +24,68 @@ export default tseslint.config(
         {
           selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
           message: 'Render through lit-html templates; markup sinks must never see data.',
+        },
+      ],
+    },
+  },
+  {
+    files: [COMPONENT],
+    ignores: ['public/quillmere-sdk/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./\\.\\./',
+              message: 'The account component never imports the app.',
+            },
+            {
+              regex: '^(?!\\.)',
+              message: 'The account component shares no package with its host app.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]',
+          message: 'The component builds its DOM with its own builder; texts are set as text.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['public/**/*.ts'],
+    ignores: [COMPONENT, 'public/account.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/quillmere-sdk', '**/quillmere-sdk/**'],
+              message: 'Reach the account component through public/account.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['public/account.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/quillmere-sdk/**'],
+              allowTypeImports: true,
+              message: 'The app takes only the component’s types; the page loads the component.',
+            },
+          ],
         },
       ],
     },

@@ -79,6 +79,8 @@ function firstLoadSize(): Plugin {
 export default defineConfig({
   root: 'public',
   publicDir: 'static',
+  // QUILLMERE_API and QUILLMERE_FALLBACK_API are the account service's addresses (see the README).
+  envPrefix: ['VITE_', 'QUILLMERE_'],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

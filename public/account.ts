@@ -1,30 +1,13 @@
 /**
  * The one seam between the app and the account component. The component publishes
  * its interface object process-wide; the app only ever reaches it through here, and
- * runs without accounts and sync when it is not there.
+ * runs without accounts and sync when it is not there (or is another version that
+ * lacks a member).
  */
-export interface AccountConfig {
-  app: string;
-  name: string;
-  accent: string;
-  keys: string[];
-  merge: (local: unknown, cloud: unknown, options: unknown) => unknown;
-  onRestore: () => void;
-}
+import type { QuillmereApi, SdkConfig } from './quillmere-sdk/core/types';
 
-export interface AccountComponent {
-  init(config: AccountConfig): AccountComponent;
-  open(screen?: string, data?: unknown): void;
-  close(): void;
-  mountButton(container: HTMLElement, options?: unknown): HTMLElement;
-  on(event: string, handler: (value: unknown) => void): void;
-  /** The generic merge of two sync snapshots by record id; gives a snapshot at once, never fails. */
-  mergeById?: (local: unknown, cloud: unknown, options?: unknown) => unknown;
-  /** True while the component's panel is open and no close of it has begun. */
-  isOpen?: () => boolean;
-  readonly user?: unknown;
-  readonly signedIn?: boolean;
-}
+export type AccountComponent = QuillmereApi;
+export type AccountConfig = Partial<SdkConfig>;
 
 /** The account component, or undefined when it is not available. */
 export function accountComponent(): AccountComponent | undefined {
@@ -35,7 +18,8 @@ export function accountComponent(): AccountComponent | undefined {
 /** Whether the account panel counts as an open layer. */
 export function accountPanelOpen(): boolean {
   try {
-    return accountComponent()?.isOpen?.() === true;
+    const q = accountComponent();
+    return typeof q?.isOpen === 'function' && q.isOpen() === true;
   } catch {
     return false;
   }

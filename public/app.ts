@@ -5,8 +5,10 @@ import { mountFrame, renderAll } from './frame';
 import { initNav, navSync } from './nav';
 import { onVisible } from './platform/lifecycle';
 import { keepStorage } from './platform/persist';
+import { onForeignChange } from './platform/storage';
 import { registerWorker } from './platform/sw';
-import { chooseDocument, configureSave } from './records/store';
+import { chooseDocument, configureSave, holdSaves } from './records/store';
+import { DATA_KEY, SAMPLE_KEY } from './records/types';
 import { scheduleReminders } from './settings/reminders';
 import { mountSheets, topSheet } from './sheets';
 import { applyTheme, watchSystemScheme } from './theme';
@@ -33,6 +35,11 @@ export function start(root: HTMLElement): void {
   configureSave({ reportFailure: toastFailure, scheduleReminders });
   initNav();
 
+  // Another tab wrote the document: its copy is newer than this one's memory,
+  // which must never be saved over it.
+  onForeignChange((key) => {
+    if (key === DATA_KEY || key === SAMPLE_KEY || key === '') restart();
+  });
   onVisible(() => {
     scheduleReminders();
     if (ui.tab === 'today') renderAll();
@@ -45,12 +52,12 @@ export function start(root: HTMLElement): void {
   navSync();
   scheduleReminders();
 
-  startAccount(frame.accountSlot);
+  startAccount(root, frame.accountSlot);
   void keepStorage();
   registerWorker();
 }
 
-function startAccount(slot: HTMLElement): void {
+function startAccount(root: HTMLElement, slot: HTMLElement): void {
   const account = accountComponent();
   if (!account) return;
   try {
@@ -66,6 +73,12 @@ function startAccount(slot: HTMLElement): void {
     account.on('change', () => {
       applyTheme();
       renderAll();
+    });
+    // A cloud copy now stands in the storage and the app restarts on it shortly:
+    // nothing of the old document may be saved over it, nor any tap be lost meanwhile.
+    account.on('restore', () => {
+      holdSaves();
+      root.inert = true;
     });
   } catch {
     // the app runs without accounts when the component fails to start

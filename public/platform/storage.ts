@@ -85,6 +85,16 @@ export function listKeys(): string[] {
   }
 }
 
+/**
+ * Reports keys that another tab or app changed on the same storage (the page's
+ * own writes are not reported). A cleared storage reports the empty key.
+ */
+export function onForeignChange(fn: (key: string) => void): void {
+  window.addEventListener('storage', (e) => {
+    if (e.storageArea === null || e.storageArea === globalThis.localStorage) fn(e.key ?? '');
+  });
+}
+
 export interface MemoryStore extends KeyValueStore {
   readonly data: Map<string, string>;
   /** Size limit in UTF-16 code units of keys plus values, like a browser's quota. */

@@ -207,12 +207,24 @@ export function serializeState(doc: CareState): string {
   return JSON.stringify(ordered);
 }
 
+let held = false;
+
+/**
+ * Stops every later save for the rest of the run: the stored document was just
+ * replaced from elsewhere and the app restarts on it, so nothing in memory may
+ * write over it.
+ */
+export function holdSaves(): void {
+  held = true;
+}
+
 /**
  * Writes `state` (under the sample key in sample mode); true when written. A
  * failed write is reported through the hook and the change stays in memory.
  * Outside sample mode the reminders are rebuilt either way.
  */
 export function save(): boolean {
+  if (held) return false;
   let ok = false;
   try {
     ok = writeKey(sampleMode ? SAMPLE_KEY : DATA_KEY, serializeState(state));
