@@ -494,6 +494,54 @@ describe('the cloud copy and its revisions', () => {
     }
   });
 
+  it.each([
+    ['the current revision', (rev: number) => rev],
+    ['an older revision', (rev: number) => rev - 1],
+    ['0', () => 0],
+  ])(
+    'a forced upload with base_rev %s keeps the copy it replaces within the auto interval',
+    async (_, base) => {
+      const t = await startTestServer({ autoVersionIntervalMs: 60 * 60 * 1000 });
+      try {
+        const { token } = await t.register();
+        const r1 = await t.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1) }, token);
+        const r2 = await t.api(
+          'PUT',
+          '/data/tendly',
+          { base_rev: r1.body.rev, data: snapshot(2), device: 'Phone A' },
+          token,
+        );
+        t.clock.advance(60_000);
+        const forced = await t.api(
+          'PUT',
+          '/data/tendly',
+          { base_rev: base(r2.body.rev as number), data: snapshot(3), force: true },
+          token,
+        );
+        expect(forced.status).toBe(200);
+        const versions = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
+          .versions as { id: string; reason: string; device: string; updated_at: number }[];
+        expect(versions[0]).toMatchObject({
+          reason: 'before-overwrite',
+          device: 'Phone A',
+          updated_at: r2.body.updated_at,
+        });
+        const restored = await t.api(
+          'POST',
+          `/data/tendly/versions/${versions[0]?.id}/restore`,
+          { base_rev: forced.body.rev },
+          token,
+        );
+        expect(restored.status).toBe(200);
+        expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(
+          snapshot(2),
+        );
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
   it('a five-year care document of several MB fits; more than the limit is refused with 413', async () => {
     const { token } = await s.register();
     const records = Array.from({ length: 20000 }, (_, i) => ({

@@ -627,7 +627,8 @@ export class SqliteStore implements Store {
         }
         if (cur) {
           let reason: VersionReason | null = null;
-          if (input.baseRev !== curRev) {
+          if (input.force) {
+            // The copy a forced upload replaces is always kept, whatever the base revision.
             reason = 'before-overwrite';
           } else {
             // At most one automatic copy per interval: the first replacement after it is kept.
