@@ -49,6 +49,8 @@ export interface TestServer {
     extra?: Record<string, unknown>,
   ): Promise<{ token: string; user: Record<string, unknown> }>;
   outbox(): string[];
+  /** Asks for a reset mail for `email` and gives the reset link's token from the outbox. */
+  resetToken(email: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,18 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
   }
 
+  async function resetToken(email: string): Promise<string> {
+    const before = new Set(outbox());
+    const r = await api('POST', '/auth/forgot', { email });
+    if (r.status !== 200) throw new Error(`forgot failed: ${r.status} ${r.text}`);
+    const mail = await eventually(() =>
+      outbox().find((m) => !before.has(m) && m.includes(`To: ${email}`)),
+    );
+    const token = /\/account\/reset\?token=(\S+)/.exec(mail)?.[1];
+    if (!token) throw new Error('no reset link in the mail');
+    return decodeURIComponent(token);
+  }
+
   return {
     url,
     origin: url,
@@ -140,6 +154,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     api,
     register,
     outbox,
+    resetToken,
     async close() {
       await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
