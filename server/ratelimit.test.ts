@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, uniqueEmail, type TestServer } from './test-server';
 import { addressKey } from './ratelimit';
+import { Hasher } from './passwords';
 
 let s: TestServer | null = null;
 
@@ -180,9 +181,61 @@ describe('per-address limit', () => {
   ])('counts the address %s under %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
+
+  it.each([
+    ['2001:db8:1:2aff::1', '2001:db8:1:2a00::/56'],
+    ['2001:db8:1:2a00:ffff::', '2001:db8:1:2a00::/56'],
+    ['2001:db8:1:2b00::1', '2001:db8:1:2b00::/56'],
+    ['203.0.113.9', '203.0.113.9'],
+  ])('for the hash share, counts %s under %s', (address, key) => {
+    expect(addressKey(address, 56)).toBe(key);
+  });
 });
 
 describe('password hashing queue', () => {
+  it('shares the hashes out per network: 60 sign-ins from the /64s of one /56 leave room for others', async () => {
+    s = await startTestServer({
+      hashConcurrency: 1,
+      hashQueueLimit: 20,
+      hashPerAddress: 4,
+      trustProxy: 1,
+      passwordCost: 12,
+    });
+    const t = s;
+    const email = uniqueEmail();
+    await t.register(email, 'the right password');
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      t.api('POST', '/auth/login', { email: uniqueEmail(), password: 'whatever pw' }, undefined, {
+        'X-Forwarded-For': `2001:db8:0:${(0x1200 + i).toString(16)}::1`,
+      }),
+    );
+    const own = await t.api(
+      'POST',
+      '/auth/login',
+      { email, password: 'the right password' },
+      undefined,
+      {
+        'X-Forwarded-For': '198.51.100.9',
+      },
+    );
+    expect(own.status).toBe(200);
+    const replies = await Promise.all(flood);
+    // The network was refused its excess at once; nobody was told the service is busy.
+    expect(replies.filter((r) => r.status === 503)).toEqual([]);
+    const refused = replies.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(30);
+    expect(refused[0]?.body.error).toMatch(/Too many sign-ins from your network at the same time/);
+  });
+
+  it('the hasher refuses a client beyond its share at once and still serves the others', async () => {
+    const h = new Hasher(10, 1, 10, 2);
+    const mine = [h.hash('first password', 'a'), h.hash('second password', 'a')];
+    await expect(h.hash('third password', 'a')).rejects.toMatchObject({ ownShare: true });
+    expect(await h.hash('other password', 'b')).toMatch(/^scrypt\$10\$/);
+    await Promise.all(mine);
+    expect(await h.hash('fourth password', 'a')).toMatch(/^scrypt\$10\$/);
+  });
+
   it('answers 503 with a message while the hashes waiting fill the queue', async () => {
     s = await startTestServer({ hashConcurrency: 1, hashQueueLimit: 0 });
     // A hash of a higher cost keeps the only slot busy while the sign-in arrives.

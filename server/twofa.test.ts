@@ -134,9 +134,12 @@ describe('two-step sign-in', () => {
     expect(code.length).toBeLessThanOrEqual(12);
   });
 
-  it('keeps the backup codes only as salted hashes', async () => {
-    const { codes } = await withTwofa();
+  it('keeps the secret sealed and the backup codes only as salted hashes', async () => {
+    const { codes, secret, email } = await withTwofa();
     const store = s.running.store as SqliteStore;
+    const sealed = (await store.getUserByEmail(email))?.totpSecret ?? '';
+    expect(sealed).toMatch(/^s1\./);
+    expect(JSON.stringify(store.db.prepare('SELECT * FROM users').all())).not.toContain(secret);
     const rows = store.db.prepare('SELECT hash FROM backup_codes').all() as { hash: string }[];
     const dump = JSON.stringify(rows);
     for (const c of codes) {

@@ -27,7 +27,7 @@ import type {
 } from './types';
 
 /** Each entry moves the schema one version up; never edit a released entry, add a new one. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
