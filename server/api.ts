@@ -318,7 +318,7 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
           wait,
         );
       }
-      const upload = readUpload(await readJsonText(c, config.maxDataBytes));
+      const upload = await readUpload(await readJsonText(c, config.maxDataBytes));
       const small: Body = {
         base_rev: smallMember(upload, 'base_rev', 64),
         force: smallMember(upload, 'force', 64),

@@ -20,9 +20,9 @@ function parsesAsObject(text: string): boolean {
   }
 }
 
-function accepts(text: string): boolean {
+async function accepts(text: string): Promise<boolean> {
   try {
-    readUpload(text);
+    await readUpload(text);
     return true;
   } catch (err) {
     if (err instanceof HttpError && err.status === 400) return false;
@@ -31,9 +31,11 @@ function accepts(text: string): boolean {
 }
 
 describe('reading an upload', () => {
-  it('keeps the text of data exactly, reads the other members, and takes the last of a name', () => {
+  it('keeps the text of data exactly, reads the other members, and takes the last of a name', async () => {
     const data = '{ "v" : 1, "ls" : {"tendly.v1":"{\\"a\\":[1,2]}"}, "at": -1.5e3 }';
-    const u = readUpload(`{"base_rev":3,"data":[1],"force":true,"data":${data},"device":"A"}`);
+    const u = await readUpload(
+      `{"base_rev":3,"data":[1],"force":true,"data":${data},"device":"A"}`,
+    );
     expect(u.data).toBe(data);
     expect(u.dataKind).toBe('object');
     expect(u.lsKind).toBe('object');
@@ -48,8 +50,8 @@ describe('reading an upload', () => {
     ['{"data":"text"}', 'string', null],
     ['{"data":null}', 'null', null],
     ['{}', null, null],
-  ])('tells the kinds of data and data.ls in %s', (text, dataKind, lsKind) => {
-    const u = readUpload(text);
+  ])('tells the kinds of data and data.ls in %s', async (text, dataKind, lsKind) => {
+    const u = await readUpload(text);
     expect(u.dataKind).toBe(dataKind);
     expect(u.lsKind).toBe(lsKind);
   });
@@ -69,17 +71,27 @@ describe('reading an upload', () => {
     '{"a" 1}',
     '{"data":{"x":[1,2}}',
     '{"a":tru}',
-  ])('refuses %j', (text) => {
-    expect(accepts(text)).toBe(false);
+  ])('refuses %j', async (text) => {
+    expect(await accepts(text)).toBe(false);
   });
 
-  it('refuses nesting beyond the limit without running out of stack', () => {
+  it('reads a large body across several turns, so other work runs meanwhile', async () => {
+    const big = `{"data":{"x":[${Array.from({ length: 300_000 }, (_, i) => `{"a":${i}}`).join(',')}]}}`;
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    const u = await readUpload(big);
+    clearInterval(timer);
+    expect(u.dataKind).toBe('object');
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('refuses nesting beyond the limit without running out of stack', async () => {
     const at = (n: number) => `{"data":{"x":${'['.repeat(n)}${']'.repeat(n)}}}`;
-    expect(accepts(at(MAX_DEPTH - 2))).toBe(true);
-    expect(() => readUpload(at(500_000))).toThrow(/nested too deeply/);
+    expect(await accepts(at(MAX_DEPTH - 2))).toBe(true);
+    await expect(readUpload(at(500_000))).rejects.toThrow(/nested too deeply/);
   });
 
-  it('accepts exactly the texts JSON.parse reads as an object', () => {
+  it('accepts exactly the texts JSON.parse reads as an object', async () => {
     const json = fc.jsonValue().map((v) => JSON.stringify({ data: v, base_rev: 1 }));
     const mangled = fc
       .tuple(
@@ -91,19 +103,19 @@ describe('reading an upload', () => {
         const i = at % (t.length + 1);
         return t.slice(0, i) + ch + t.slice(i + 1);
       });
-    fc.assert(
-      fc.property(fc.oneof(json, mangled, fc.string()), (text) => {
-        expect(accepts(text)).toBe(parsesAsObject(text));
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(json, mangled, fc.string()), async (text) => {
+        expect(await accepts(text)).toBe(parsesAsObject(text));
       }),
       { numRuns: 3000 },
     );
   });
 
-  it('gives back data that parses to what was sent', () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
+  it('gives back data that parses to what was sent', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (value) => {
         const sent = JSON.stringify(value);
-        const u = readUpload(`{"force":false,"data":${sent}}`);
+        const u = await readUpload(`{"force":false,"data":${sent}}`);
         expect(u.data).toBe(sent);
         expect(u.dataKind).toBe(kindOf(value));
       }),

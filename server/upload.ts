@@ -22,18 +22,28 @@ export interface Upload {
 
 export type Kind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
 
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// A quote, a backslash or a control character (which JSON allows only escaped).
-// eslint-disable-next-line no-control-regex
-const STRING_STOP = /["\\\u0000-\u001f]/g;
-const ESCAPE = /(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHex = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+// The characters that may follow a backslash: " \ / b f n r t (u is checked apart).
+const SIMPLE_ESCAPES = new Set([34, 92, 47, 98, 102, 110, 114, 116]);
 
 class Invalid extends Error {}
 class TooDeep extends Error {}
 
+/** Characters scanned between two turns given to other requests. */
+const SLICE = 512 * 1024;
+
 class Scanner {
   i = 0;
+  private pauseAt = SLICE;
   constructor(readonly text: string) {}
+
+  /** Lets other requests run now and then, so a large upload does not hold them up. */
+  async pause(): Promise<void> {
+    if (this.i < this.pauseAt) return;
+    this.pauseAt = this.i + SLICE;
+    await new Promise<void>((go) => setImmediate(go));
+  }
 
   fail(): never {
     throw new Invalid();
@@ -56,30 +66,60 @@ class Scanner {
     this.i++;
   }
 
+  /** A string, from its opening quote; control characters must be escaped. */
   string(): void {
     const t = this.text;
+    const n = t.length;
     let i = this.i + 1;
     for (;;) {
-      STRING_STOP.lastIndex = i;
-      const m = STRING_STOP.exec(t);
-      if (!m) this.fail();
-      i = m.index;
+      if (i >= n) this.fail();
       const c = t.charCodeAt(i);
       if (c === 34) break;
-      if (c !== 92) this.fail(); // a control character
-      ESCAPE.lastIndex = i + 1;
-      if (!ESCAPE.test(t)) this.fail();
-      i = ESCAPE.lastIndex;
+      if (c < 32) this.fail();
+      if (c === 92) {
+        const e = t.charCodeAt(i + 1);
+        if (e === 117) {
+          for (let k = 2; k < 6; k++) if (!isHex(t.charCodeAt(i + k))) this.fail();
+          i += 6;
+        } else if (SIMPLE_ESCAPES.has(e)) i += 2;
+        else this.fail();
+      } else i++;
     }
     this.i = i + 1;
   }
 
+  /** A number: -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? */
+  number(): void {
+    const t = this.text;
+    let i = this.i;
+    if (t.charCodeAt(i) === 45) i++;
+    let c = t.charCodeAt(i);
+    if (c === 48) i++;
+    else if (c >= 49 && c <= 57) while (isDigit(t.charCodeAt(i))) i++;
+    else this.fail();
+    if (t.charCodeAt(i) === 46) {
+      i++;
+      if (!isDigit(t.charCodeAt(i))) this.fail();
+      while (isDigit(t.charCodeAt(i))) i++;
+    }
+    c = t.charCodeAt(i);
+    if (c === 101 || c === 69) {
+      i++;
+      c = t.charCodeAt(i);
+      if (c === 43 || c === 45) i++;
+      if (!isDigit(t.charCodeAt(i))) this.fail();
+      while (isDigit(t.charCodeAt(i))) i++;
+    }
+    this.i = i;
+  }
+
   /** Scans one value of any depth (iteratively, so depth costs no stack) and gives its kind. */
-  value(depth: number): Kind {
+  async value(depth: number): Promise<Kind> {
     const t = this.text;
     const open: number[] = [];
     let kind: Kind | null = null;
     for (;;) {
+      if (this.i >= this.pauseAt) await this.pause();
       this.ws();
       const c = t.charCodeAt(this.i);
       let scalar = true;
@@ -108,10 +148,8 @@ class Scanner {
         kind ??= 'null';
         this.i += 4;
       } else {
-        NUMBER.lastIndex = this.i;
-        if (!NUMBER.test(t)) this.fail();
+        this.number();
         kind ??= 'number';
-        this.i = NUMBER.lastIndex;
       }
       if (!scalar) continue;
       // After a value: commas lead to the next one, closers end their containers.
@@ -144,7 +182,7 @@ class Scanner {
   }
 
   /** The members of the object that starts here: `visit` scans each value and may keep it. */
-  object(visit: (name: string, start: number) => void): void {
+  async object(visit: (name: string, start: number) => Promise<void>): Promise<void> {
     this.expect(123);
     this.ws();
     if (this.text.charCodeAt(this.i) === 125) {
@@ -154,7 +192,7 @@ class Scanner {
     for (;;) {
       const name = JSON.parse(this.key()) as string;
       this.ws();
-      visit(name, this.i);
+      await visit(name, this.i);
       this.ws();
       const d = this.text.charCodeAt(this.i++);
       if (d === 125) return;
@@ -171,8 +209,11 @@ export function smallMember(upload: Upload, name: string, maxLength: number): un
   return JSON.parse(raw) as unknown;
 }
 
-/** Reads an upload body; refuses anything but a JSON object, and nesting beyond MAX_DEPTH. */
-export function readUpload(text: string): Upload {
+/**
+ * Reads an upload body; refuses anything but a JSON object, and nesting beyond MAX_DEPTH.
+ * Other requests get their turns while a large body is read.
+ */
+export async function readUpload(text: string): Promise<Upload> {
   const s = new Scanner(text);
   const upload: Upload = { members: new Map(), data: null, dataKind: null, lsKind: null };
   try {
@@ -180,21 +221,21 @@ export function readUpload(text: string): Upload {
     if (text.charCodeAt(s.i) !== 123) {
       throw new HttpError(400, 'The request body must be a JSON object.');
     }
-    s.object((name, start) => {
+    await s.object(async (name, start) => {
       if (name !== 'data') {
-        s.value(1);
+        await s.value(1);
         upload.members.set(name, text.slice(start, s.i));
         return;
       }
       upload.lsKind = null;
       if (text.charCodeAt(start) === 123) {
         upload.dataKind = 'object';
-        s.object((inner) => {
-          const kind = s.value(2);
+        await s.object(async (inner) => {
+          const kind = await s.value(2);
           if (inner === 'ls') upload.lsKind = kind;
         });
       } else {
-        upload.dataKind = s.value(1);
+        upload.dataKind = await s.value(1);
       }
       upload.data = text.slice(start, s.i);
     });
