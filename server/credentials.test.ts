@@ -16,6 +16,9 @@ afterEach(async () => {
 });
 
 const ROUNDS = 12;
+// One hash at a time, slow enough that sign-ins queue up behind the change; many sign-ins
+// at once from one address are let through.
+const RACE = { passwordCost: 12, hashConcurrency: 1, accountFailFree: 1000, hashPerAddress: 100 };
 const SIGN_INS = 8;
 
 /** A sign-in whose password was right when it was checked, signed in or refused for the change. */
@@ -56,12 +59,7 @@ describe('a sign-in that overlaps a change of the password', () => {
   it.each(['password change', 'reset link'])(
     'yields no session that outlives the %s',
     async (kind) => {
-      s = await startTestServer({
-        passwordCost: 12,
-        hashConcurrency: 1,
-        accountFailFree: 1000,
-        hashPerAddress: 100,
-      });
+      s = await startTestServer(RACE);
       const t = s;
       let verified = 0;
       let surviving = 0;
@@ -97,12 +95,7 @@ describe('a sign-in that overlaps a change of the password', () => {
 
 describe('a hash upgrade that overlaps a reset', () => {
   it('never puts the old password back', async () => {
-    s = await startTestServer({
-      passwordCost: 12,
-      hashConcurrency: 1,
-      accountFailFree: 1000,
-      hashPerAddress: 100,
-    });
+    s = await startTestServer(RACE);
     const t = s;
     const weak = new Hasher(10, 1);
     let verified = 0;

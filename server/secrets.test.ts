@@ -4,7 +4,6 @@
  * sealing keeps working and is sealed at start.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, type Config } from './config';
@@ -12,19 +11,10 @@ import { Hasher } from './passwords';
 import { KEY_FILE, Secrets, loadSecrets, newKeyText } from './secrets';
 import { startServer } from './server';
 import { openSqliteStore, type SqliteStore } from './store/sqlite';
-import { FakeClock, silentLog } from './test-server';
+import { FakeClock, removeTempDirs, silentLog, tempDir } from './test-server';
 import { newTotpSecret, totpCode } from './twofa';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-secrets-'));
-  dirs.push(d);
-  return d;
-}
+afterEach(removeTempDirs);
 
 const key = () => Buffer.from(newKeyText(), 'base64');
 
@@ -49,7 +39,7 @@ describe('sealing', () => {
   });
 
   it('makes a key file readable by the owner only on first start and reuses it', () => {
-    const dataDir = path.join(tempDir(), 'data');
+    const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
     fs.mkdirSync(dataDir, { mode: 0o755 });
     const config = loadConfig({}, { dataDir });
     const first = loadSecrets(config);
@@ -61,7 +51,7 @@ describe('sealing', () => {
 
 describe('two-step secrets in the database', () => {
   it('are sealed at start when stored in clear, and keep working through a key rotation', async () => {
-    const dataDir = path.join(tempDir(), 'data');
+    const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
     const secret = newTotpSecret();
     const store = openSqliteStore(dataDir);
     await store.createUser({

@@ -54,6 +54,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const temps: string[] = [];
+
+/** A new temporary folder; `removeTempDirs` (after each test) removes them all. */
+export function tempDir(prefix = 'tendly-'): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(d);
+  return d;
+}
+
+export function removeTempDirs(): void {
+  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+}
+
 let counter = 0;
 
 export function uniqueEmail(): string {

@@ -211,7 +211,7 @@ export function createWeb(accounts: Accounts): Hono {
   }
 
   const limit = (c: Context) => accounts.limitAddress(clientAddress(c, config.trustProxy));
-  const session = (state: WebState): WebSessionRow => {
+  const ownSession = (state: WebState): WebSessionRow => {
     if (!state.session) throw new HttpError(401, 'Please sign in first.');
     return state.session;
   };
@@ -601,7 +601,7 @@ export function createWeb(accounts: Accounts): Hono {
     '/account/login/code',
     post(FORM_MAX, async (c, form, state) => {
       await limit(c);
-      const s = session(state);
+      const s = ownSession(state);
       const pending = s.pendingUserId ? await accounts.loadUser(s.pendingUserId) : null;
       if (!pending) {
         await store.deleteWebSession(s.id);
@@ -675,7 +675,7 @@ export function createWeb(accounts: Accounts): Hono {
         403,
         'Wrong password.',
       );
-      const s = session(state);
+      const s = ownSession(state);
       await store.updateWebSession(s.id, {
         pendingTotp: accounts.sealTotp(newTotpSecret(), `set-up:${s.id}`),
       });
@@ -687,7 +687,7 @@ export function createWeb(accounts: Accounts): Hono {
     '/account/twofa/confirm',
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
-      const s = session(state);
+      const s = ownSession(state);
       const secret = pendingTotp(s);
       if (!secret || user.totpSecret) return done(c, '', 'security');
       // The secret was shown to this session: a wrong code here guesses nothing.
@@ -724,7 +724,7 @@ export function createWeb(accounts: Accounts): Hono {
     '/account/twofa/cancel',
     post(FORM_MAX, async (c, _form, state) => {
       needUser(state);
-      await store.updateWebSession(session(state).id, { pendingTotp: null });
+      await store.updateWebSession(ownSession(state).id, { pendingTotp: null });
       return done(c, 'cancelled', 'security');
     }),
   );
@@ -748,7 +748,7 @@ export function createWeb(accounts: Accounts): Hono {
       await confirmWithCode(c, state, form);
       const { codes, hashes } = accounts.newBackupCodes();
       await store.setBackupCodes(user.id, hashes);
-      return accountPage(c, session(state), user, {
+      return accountPage(c, ownSession(state), user, {
         notice: 'New backup codes are ready; the old ones no longer work.',
         special: backupCodesBlock(codes),
       });

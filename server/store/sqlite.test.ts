@@ -1,25 +1,18 @@
 /** The SQLite store: schema created and migrated by itself, WAL mode, one file in the data directory. */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir } from '../test-server';
 import { DB_FILE, MIGRATIONS, openSqliteStore } from './sqlite';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-store-'));
-  dirs.push(d);
-  return path.join(d, 'data');
-}
+const dataDir = () => path.join(tempDir('tendly-store-'), 'data');
 
 describe('SQLite store', () => {
   it('creates the data directory and the database in WAL mode, and keeps data across reopening', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     const a = openSqliteStore(dir);
     expect(fs.existsSync(path.join(dir, DB_FILE))).toBe(true);
     expect(a.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -41,7 +34,7 @@ describe('SQLite store', () => {
   });
 
   it('refuses a database made by a newer version', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     const a = openSqliteStore(dir);
     a.db.pragma('user_version = 999');
     await a.close();
@@ -49,7 +42,7 @@ describe('SQLite store', () => {
   });
 
   it('refuses a second account with the same address', async () => {
-    const s = openSqliteStore(tempDir());
+    const s = openSqliteStore(dataDir());
     expect(
       await s.createUser({
         id: 'u1',
@@ -74,7 +67,7 @@ describe('SQLite store', () => {
   });
 
   it('makes the database and its journal files readable by the owner only, also in an existing folder', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     fs.mkdirSync(dir, { mode: 0o755 });
     const mode = (f: string) => fs.statSync(path.join(dir, f)).mode & 0o777;
     const a = openSqliteStore(dir);
@@ -96,7 +89,7 @@ describe('SQLite store', () => {
   });
 
   it('upgrades a database of the first schema, keeping its data and sizing its copies', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     fs.mkdirSync(dir);
     const old = new Database(path.join(dir, DB_FILE));
     old.exec(MIGRATIONS[0] as string);
