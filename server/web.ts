@@ -924,7 +924,8 @@ export function createWeb(accounts: Accounts): Hono {
             the cloud copy of each app's data and up to 10 earlier copies, so you can restore one;
           </li>
           <li>
-            for two-step verification: its secret and your backup codes (stored only as hashes).
+            for two-step verification: its secret (sealed with the service's own key) and your
+            backup codes (stored only as hashes).
           </li>
         </ul>
         <p>
