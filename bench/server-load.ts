@@ -8,6 +8,11 @@
  *
  * Options: --devices N (default 32), --rounds N per device (default 8), --gzip (ask for
  * compressed downloads, as phones do).
+ *
+ * `--attack`: instead, one account sends four 8 MB uploads of tiny objects at a time, all
+ * forced, for --seconds N (default 10), while another account asks for its small profile
+ * page (GET /api/v1/me) every 20 ms: the page's latency, what the uploads were answered
+ * and how much the database grew.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -303,6 +308,76 @@ function report(name: string, r: Result): void {
   );
 }
 
+/** An upload body just under 8 MB made of tiny objects, the costliest kind to read. */
+function tinyObjects(bytes: number): string {
+  const head = '{"base_rev":0,"force":true,"device":"Attack","data":{"v":1,"ls":{},"x":[';
+  const parts: string[] = [];
+  let size = head.length + 4;
+  for (let i = 0; size + 8 < bytes; i++) {
+    const part = `{"a":${i % 10}}`;
+    parts.push(part);
+    size += part.length + 1;
+  }
+  return `${head}${parts.join(',')}]}}`;
+}
+
+async function attack(port: number, dataDir: string, seconds: number): Promise<void> {
+  const json = { 'content-type': 'application/json' };
+  const account = async (name: string) => {
+    const r = await request(
+      port,
+      'POST',
+      '/api/v1/auth/register',
+      json,
+      JSON.stringify({ name, email: `${name}@example.org`, password: `${name} password 1` }),
+    );
+    return {
+      ...json,
+      authorization: `Bearer ${(JSON.parse(r.body.toString()) as { token: string }).token}`,
+    };
+  };
+  const attacker = await account('attacker');
+  const victim = await account('victim');
+  const body = tinyObjects(8 * 1024 * 1024 - 1024);
+  const page = async () => {
+    const t = performance.now();
+    await request(port, 'GET', '/api/v1/me', victim);
+    return performance.now() - t;
+  };
+  const quiet: number[] = [];
+  for (let i = 0; i < 50; i++) quiet.push(await page());
+  const size = () =>
+    fs.readdirSync(dataDir).reduce((n, f) => n + fs.statSync(path.join(dataDir, f)).size, 0);
+  const before = size();
+  const statuses = new Map<number, number>();
+  const end = performance.now() + seconds * 1000;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const r = await request(port, 'PUT', '/api/v1/data/tendly', attacker, body);
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      // A refused upload is tried again at once, as an attacker would.
+    }
+  };
+  const during: number[] = [];
+  const watch = async () => {
+    while (performance.now() < end) {
+      during.push(await page());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  await Promise.all([worker(), worker(), worker(), worker(), watch()]);
+  const f = (x: number) => `${x.toFixed(1)} ms`;
+  console.log(
+    `Upload body: ${(body.length / 1e6).toFixed(1)} MB of ${body.split('{"a"').length - 1} tiny objects, 4 at a time for ${seconds} s`,
+  );
+  console.log(`Uploads answered: ${[...statuses].map(([k, v]) => `${v} × ${k}`).join(', ')}`);
+  console.log(
+    `GET /me before: median ${f(percentile(quiet, 50))}, max ${f(Math.max(...quiet))}; ` +
+      `during: median ${f(percentile(during, 50))}, p99 ${f(percentile(during, 99))}, max ${f(Math.max(...during))} (${during.length} requests)`,
+  );
+  console.log(`Database grew by ${((size() - before) / 1e6).toFixed(1)} MB`);
+}
+
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
@@ -318,12 +393,15 @@ async function main(): Promise<void> {
   const gzip = process.argv.includes('--gzip');
   const doc = careDocument();
   const docJson = JSON.stringify(doc);
-  console.log(
-    `Care document: ${(docJson.length / 1e6).toFixed(2)} MB JSON (${(doc.feedings as unknown[]).length} meals, ` +
-      `${(doc.medLog as unknown[]).length} doses, 5 years, 3 pets); ${devices} devices on ${devices / 2} accounts, ` +
-      `${rounds} rounds of GET + PUT each; ${os.cpus().length} cores, Node ${process.version}` +
-      (gzip ? '; downloads gzip' : ''),
-  );
+  const attacking = process.argv.includes('--attack');
+  if (!attacking) {
+    console.log(
+      `Care document: ${(docJson.length / 1e6).toFixed(2)} MB JSON (${(doc.feedings as unknown[]).length} meals, ` +
+        `${(doc.medLog as unknown[]).length} doses, 5 years, 3 pets); ${devices} devices on ${devices / 2} accounts, ` +
+        `${rounds} rounds of GET + PUT each; ${os.cpus().length} cores, Node ${process.version}` +
+        (gzip ? '; downloads gzip' : ''),
+    );
+  }
 
   const here = path.dirname(fileURLToPath(import.meta.url));
   const root = path.resolve(here, '..');
@@ -345,6 +423,10 @@ async function main(): Promise<void> {
     });
     children.push(server);
     await waitFor(port);
+    if (attacking) {
+      await attack(port, dataDir, arg('--seconds', 10));
+      return;
+    }
     const tokens: string[] = [];
     const signIn = async (i: number) => {
       const email = `bench${i}@example.org`;

@@ -1,14 +1,16 @@
 /**
- * Accounts: registration, sign-in with two-step codes, the per-account limit of failed
- * sign-ins, sessions, password changes and resets, deletion. The API (api.ts) and the
- * account website (web.ts) both go through here.
+ * Accounts: registration, sign-in with two-step codes, the limits on failed sign-ins and
+ * codes, sessions, password changes and resets, deletion. The API (api.ts) and the account
+ * website (web.ts) both go through here.
  */
+import { createHash } from 'node:crypto';
 import type { Config } from './config';
 import type { Mailer } from './mailer';
-import type { SessionRow, Store, UserRow } from './store/types';
+import type { SessionRow, Store, ThrottleRule, UserRow } from './store/types';
 import { Hasher, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
-import { HttpError, oneLine } from './http';
-import { RateLimiter, addressKey, waitText } from './ratelimit';
+import { HttpError, oneLine, tooMany } from './http';
+import { addressKey, waitText } from './ratelimit';
+import type { Secrets } from './secrets';
 import { hashToken, newId, newToken } from './tokens';
 import {
   backupCodeMatches,
@@ -39,8 +41,22 @@ export interface Deps {
   mailer: Mailer;
   clock: Clock;
   log: Logger;
+  secrets: Secrets;
   /** The public address of the service for e-mailed links. */
   baseUrl: () => string;
+}
+
+/** A password verified, with the credentials version it was verified under. */
+export interface Verified {
+  user: UserRow;
+  credVersion: number;
+}
+
+/** Who makes a request: the client's address, and the session when signed in. */
+export interface Caller {
+  address: string;
+  /** The signed-in session's own key for its password checks ("app:…", "web:…"). */
+  session?: string;
 }
 
 /** The most common passwords of public breach lists that pass the length rule. */
@@ -80,6 +96,16 @@ const COMMON = new Set([
 export const WRONG_SIGN_IN = 'Wrong email or password.';
 const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or a backup code.';
 const CODE_WRONG = "That code isn't right. Check your authenticator app and try again.";
+const CODE_LOCKED =
+  'Too many wrong codes: two-step sign-in is locked for this account. Reset your password to unlock it.';
+const PASSWORD_CHANGED = 'Your password was just changed. Sign in with the new password.';
+const LINK_EXPIRED = 'This reset link has expired or was already used. Ask for a new one.';
+const HOUR = 60 * 60_000;
+
+/** The key failed sign-ins are counted under: the address typed, known to the service or not. */
+function signInKey(email: string): string {
+  return `sign-in:${createHash('sha256').update(email, 'utf8').digest('base64url')}`;
+}
 
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
@@ -105,15 +131,22 @@ export function checkNewPassword(password: string, email = ''): void {
 
 export class Accounts {
   readonly hasher: Hasher;
-  readonly addressLimiter: RateLimiter;
+  private readonly failRule: ThrottleRule;
 
   constructor(readonly deps: Deps) {
+    const { config } = deps;
     this.hasher = new Hasher(
-      deps.config.passwordCost,
-      deps.config.hashConcurrency,
-      deps.config.hashQueueLimit,
+      config.passwordCost,
+      config.hashConcurrency,
+      config.hashQueueLimit,
+      config.hashPerAddress,
     );
-    this.addressLimiter = new RateLimiter(deps.config.authIpLimit, deps.config.authIpWindowMs);
+    this.failRule = {
+      free: config.accountFailFree,
+      baseMs: 1000,
+      maxMs: config.accountFailMaxDelayMs,
+      forgetMs: config.accountFailForgetMs,
+    };
   }
 
   get store(): Store {
@@ -142,37 +175,69 @@ export class Accounts {
     return user;
   }
 
-  /** The per-address limit of the sign-in routes. */
-  limitAddress(address: string): void {
-    const wait = this.addressLimiter.hit(addressKey(address), this.now());
+  /** The hard per-address limit of the sign-in routes (IPv6 by its /64). */
+  async limitAddress(address: string): Promise<void> {
+    const { config } = this.deps;
+    const key = `address:${addressKey(address)}`;
+    const wait = await this.store.hitRate(
+      key,
+      this.now(),
+      config.authIpWindowMs,
+      config.authIpLimit,
+    );
     if (wait !== null) {
-      throw new HttpError(
+      throw tooMany(
         429,
         `Too many attempts from your network. Try again in ${waitText(wait)}.`,
-        {},
-        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+        wait,
       );
     }
   }
 
-  /** Refuses every sign-in of an account that had too many failures in the last hour. */
-  async checkAccountLimit(user: UserRow): Promise<void> {
-    const { config } = this.deps;
-    const now = this.now();
-    const f = await this.store.loginFailures(user.id, now - config.accountFailWindowMs);
-    if (f.count >= config.accountFailLimit) {
-      const wait = f.oldest + config.accountFailWindowMs - now;
-      throw new HttpError(
+  /** The cap on website sessions one address creates. */
+  async limitNewWebSessions(address: string): Promise<void> {
+    const key = `web-session:${addressKey(address)}`;
+    const wait = await this.store.hitRate(key, this.now(), HOUR, this.deps.config.webSessionLimit);
+    if (wait !== null) {
+      throw tooMany(
         429,
-        `Too many failed sign-ins for this account. Try again in ${waitText(wait)}, or reset your password.`,
-        {},
-        { 'Retry-After': String(Math.max(1, Math.ceil(wait / 1000))) },
+        `Too many sign-ins from your network. Try again in ${waitText(wait)}.`,
+        wait,
       );
     }
   }
 
-  async failure(user: UserRow): Promise<void> {
-    await this.store.addLoginFailure(user.id, this.now());
+  /** The key of the client's network for its share of the password hashes (IPv6 by /56). */
+  hashClient(caller: Caller): string {
+    return addressKey(caller.address, 56);
+  }
+
+  /**
+   * Counts a password attempt under `key` before it is checked: after a few failures each
+   * further try waits longer. A right password clears the count (`passed`).
+   */
+  private async attempt(key: string, message: string): Promise<{ passed(): Promise<void> }> {
+    const r = await this.store.takeAttempt(key, this.now(), this.failRule);
+    if (!r.ok) throw tooMany(429, message.replace('{wait}', waitText(r.waitMs)), r.waitMs);
+    return { passed: () => this.store.clearAttempts(key) };
+  }
+
+  /** A signed-in session's own password check, counted for that session alone. */
+  private async checkOwnPassword(
+    user: UserRow,
+    password: string,
+    caller: Caller,
+    wrongStatus: number,
+    wrongPassword: string,
+  ): Promise<void> {
+    const counted = await this.attempt(
+      `session:${caller.session ?? caller.address}`,
+      'Too many wrong passwords. Try again in {wait}.',
+    );
+    if (!(await this.hasher.verify(password, user.passwordHash, this.hashClient(caller)))) {
+      throw new HttpError(wrongStatus, wrongPassword);
+    }
+    await counted.passed();
   }
 
   /** The account, or null when it does not exist or its scheduled deletion is due (it is then deleted). */
@@ -191,12 +256,45 @@ export class Accounts {
     return u ? this.loadUser(u.id) : null;
   }
 
+  /** The sealed form of a two-step secret, bound to its account (or set-up session). */
+  sealTotp(secret: string, owner: string): string {
+    return this.deps.secrets.seal(secret, `totp:${owner}`);
+  }
+
+  /** The two-step secret of a sealed value, or null when it cannot be opened. */
+  openTotp(stored: string, owner: string): string | null {
+    return this.deps.secrets.open(stored, `totp:${owner}`);
+  }
+
+  /**
+   * Seals every two-step secret not yet sealed under the current key: secrets stored in
+   * clear by an earlier version, and those of an earlier key. Gives how many were sealed.
+   */
+  async sealTotpSecrets(): Promise<number> {
+    const { secrets, log } = this.deps;
+    let sealed = 0;
+    for (const { userId, secret } of await this.store.totpSecrets()) {
+      if (secrets.sealedWithCurrent(secret)) continue;
+      const plain = this.openTotp(secret, userId);
+      if (plain === null) {
+        log.error(
+          `The two-step secret of account ${userId} opens with none of the configured keys`,
+        );
+        continue;
+      }
+      if (await this.store.replaceTotpSecret(userId, secret, this.sealTotp(plain, userId)))
+        sealed++;
+    }
+    return sealed;
+  }
+
   /** Checks a TOTP code (each step once) or a backup code (each once). */
   async checkCode(user: UserRow, typed: string): Promise<boolean> {
-    if (!user.totpSecret) return false;
+    const secret = user.totpSecret ? this.openTotp(user.totpSecret, user.id) : null;
+    if (!secret) return false;
     const code = normalizeCode(typed);
     if (/^\d{6}$/.test(code)) {
-      const step = matchTotp(user.totpSecret, code, this.now());
+      const step = matchTotp(secret, code, this.now());
       return step !== null && (await this.store.advanceTotpStep(user.id, step));
     }
     if (looksLikeBackupCode(code)) {
@@ -208,69 +306,101 @@ export class Accounts {
     return false;
   }
 
-  /** The second step: a code, when the account has two-step verification on. */
+  /**
+   * The second step: a code, when the account has two-step verification on. Wrong codes
+   * are counted for the account apart from wrong passwords, and only a right code or a
+   * password reset starts the count again; at the limit the step stays locked until a reset.
+   */
   async codeStep(user: UserRow, code: string, wrongStatus: number): Promise<void> {
     if (!user.totpSecret) return;
-    await this.checkAccountLimit(user);
+    const limit = this.deps.config.codeFailLimit;
+    this.refuseLockedCode(user);
     if (!code.trim()) throw new HttpError(wrongStatus, CODE_NEEDED, { twofa_required: true });
+    if (!(await this.store.takeCodeAttempt(user.id, limit))) throw new HttpError(429, CODE_LOCKED);
     if (!(await this.checkCode(user, code))) {
-      await this.failure(user);
-      throw new HttpError(wrongStatus, CODE_WRONG, { twofa_required: true });
+      const failures = (await this.store.getUser(user.id))?.codeFailures ?? limit;
+      const left = limit - failures;
+      const warning =
+        left <= 0
+          ? ` ${CODE_LOCKED}`
+          : ` After ${left} more wrong ${left === 1 ? 'code' : 'codes'}, two-step sign-in locks until the password is reset.`;
+      throw new HttpError(wrongStatus, CODE_WRONG + warning, { twofa_required: true });
+    }
+    await this.store.clearCodeFailures(user.id);
+  }
+
+  /** Refuses at once a sign-in whose code step is locked. */
+  refuseLockedCode(user: UserRow): void {
+    if (user.totpSecret && user.codeFailures >= this.deps.config.codeFailLimit) {
+      throw new HttpError(429, CODE_LOCKED);
     }
   }
 
   /**
-   * Password and, with two-step verification on, a code: for account deletion and for
-   * turning two-step off. Failures count towards the account's limit.
+   * Password and, with two-step verification on, a code, from a signed-in session: for
+   * account deletion and the two-step settings. Its wrong passwords slow down only that
+   * session, never the owner's other sessions or sign-ins.
    */
   async confirmIdentity(
     user: UserRow,
     password: string,
     code: string,
+    caller: Caller,
     wrongStatus: number,
     wrongPassword: string,
   ): Promise<void> {
-    await this.checkAccountLimit(user);
-    if (!(await this.hasher.verify(password, user.passwordHash))) {
-      await this.failure(user);
-      throw new HttpError(wrongStatus, wrongPassword);
-    }
+    await this.checkOwnPassword(user, password, caller, wrongStatus, wrongPassword);
     await this.codeStep(user, code, wrongStatus);
   }
 
-  /** The first step of a sign-in: the account whose password this is (an old hash is upgraded). */
-  async passwordStep(emailRaw: string, password: string): Promise<UserRow> {
+  /**
+   * The first step of a sign-in: the account whose password this is, with the credentials
+   * version it was verified under (an old hash is upgraded, unless it changed meanwhile).
+   * Failures slow down further tries for the address typed, whether it has an account or not.
+   */
+  async passwordStep(emailRaw: string, password: string, caller: Caller): Promise<Verified> {
     if (!emailRaw.trim() || !password) {
       throw new HttpError(400, 'Enter your email and password.');
     }
-    const user = await this.userByEmail(normalizeEmail(emailRaw));
+    const email = normalizeEmail(emailRaw);
+    const counted = await this.attempt(
+      signInKey(email),
+      'Too many failed sign-ins for this email address. Try again in {wait}, or reset your password.',
+    );
+    const client = this.hashClient(caller);
+    const user = await this.userByEmail(email);
     if (!user) {
-      await this.hasher.dummy(password);
+      await this.hasher.dummy(password, client);
       throw new HttpError(401, WRONG_SIGN_IN);
     }
-    await this.checkAccountLimit(user);
-    if (!(await this.hasher.verify(password, user.passwordHash))) {
-      await this.failure(user);
+    if (!(await this.hasher.verify(password, user.passwordHash, client))) {
       throw new HttpError(401, WRONG_SIGN_IN);
     }
+    await counted.passed();
     if (this.hasher.needsRehash(user.passwordHash)) {
-      await this.store.updateUser(user.id, { passwordHash: await this.hasher.hash(password) });
+      const stronger = await this.hasher.hash(password, client);
+      await this.store.upgradePasswordHash(user.id, user.passwordHash, stronger);
     }
-    return user;
+    return { user, credVersion: user.credVersion };
   }
 
-  /** Signs in with e-mail, password and (when needed) code; gives the account. */
-  async signIn(emailRaw: string, password: string, code: string): Promise<UserRow> {
-    const user = await this.passwordStep(emailRaw, password);
-    await this.codeStep(user, code, 401);
-    return this.finishSignIn(user);
+  /** Signs in with e-mail, password and (when needed) code. */
+  async signIn(
+    emailRaw: string,
+    password: string,
+    code: string,
+    caller: Caller,
+  ): Promise<Verified> {
+    const verified = await this.passwordStep(emailRaw, password, caller);
+    await this.codeStep(verified.user, code, 401);
+    return this.finishSignIn(verified);
   }
 
-  /** A completed sign-in clears the failures and keeps a scheduled deletion from happening. */
-  async finishSignIn(user: UserRow): Promise<UserRow> {
-    await this.store.clearLoginFailures(user.id);
+  /** A completed sign-in keeps a scheduled deletion from happening; gives the fresh account. */
+  async finishSignIn(verified: Verified): Promise<Verified> {
+    const { user } = verified;
     if (user.deleteAt !== null) await this.store.updateUser(user.id, { deleteAt: null });
-    return (await this.store.getUser(user.id)) ?? user;
+    return { ...verified, user: (await this.store.getUser(user.id)) ?? user };
   }
 
   /**
@@ -282,44 +412,57 @@ export class Accounts {
     emailRaw: string,
     password: string,
     colorRaw: string,
-  ): Promise<UserRow> {
+    caller: Caller,
+  ): Promise<Verified> {
     const email = normalizeEmail(emailRaw);
     if (!validEmail(email)) throw new HttpError(400, 'Enter a valid email address.');
     checkNewPassword(password, email);
     const name = oneLine(nameRaw);
     const color = /^#[0-9a-fA-F]{6}$/.test(colorRaw) ? colorRaw : '';
     const existing = await this.userByEmail(email);
-    if (existing) return this.registerExisting(existing, password);
+    if (existing) return this.registerExisting(existing, password, caller);
     const user = await this.store.createUser({
       id: newId(),
       email,
       name,
       color,
-      passwordHash: await this.hasher.hash(password),
+      passwordHash: await this.hasher.hash(password, this.hashClient(caller)),
       createdAt: this.now(),
     });
     if (!user) {
       const raced = await this.userByEmail(email);
-      if (raced) return this.registerExisting(raced, password);
+      if (raced) return this.registerExisting(raced, password, caller);
       throw new HttpError(409, 'This email is already used by an account. Sign in instead.');
     }
-    return user;
+    return { user, credVersion: user.credVersion };
   }
 
-  private async registerExisting(user: UserRow, password: string): Promise<UserRow> {
+  private async registerExisting(
+    user: UserRow,
+    password: string,
+    caller: Caller,
+  ): Promise<Verified> {
     const taken =
       'This email already has an account. Sign in instead, or reset the password if you forgot it.';
-    await this.checkAccountLimit(user);
-    if (!(await this.hasher.verify(password, user.passwordHash))) {
-      await this.failure(user);
+    const counted = await this.attempt(
+      signInKey(user.email),
+      'Too many failed sign-ins for this email address. Try again in {wait}, or reset your password.',
+    );
+    if (!(await this.hasher.verify(password, user.passwordHash, this.hashClient(caller)))) {
       throw new HttpError(409, taken);
     }
+    await counted.passed();
     if (user.totpSecret) throw new HttpError(409, taken);
-    return this.finishSignIn(user);
+    return this.finishSignIn({ user, credVersion: user.credVersion });
   }
 
+  /**
+   * A new app session for a verified password. It is refused when the password changed
+   * since it was verified: the change ended every other session, and this one must not
+   * appear after it.
+   */
   async newSession(
-    user: UserRow,
+    verified: Verified,
     device: string,
     country: string | null,
   ): Promise<{ token: string; session: SessionRow }> {
@@ -327,14 +470,16 @@ export class Accounts {
     const now = this.now();
     const session: SessionRow = {
       id: newId(),
-      userId: user.id,
+      userId: verified.user.id,
       tokenHash: hashToken(token),
       device,
       country,
       createdAt: now,
       lastUsed: now,
     };
-    await this.store.createSession(session);
+    if (!(await this.store.createSession(session, verified.credVersion))) {
+      throw new HttpError(401, PASSWORD_CHANGED);
+    }
     return { token, session };
   }
 
@@ -353,23 +498,24 @@ export class Accounts {
     return { session, user };
   }
 
+  /**
+   * A signed-in password change: every other session and open reset link ends with it. It
+   * is refused when the password changed meanwhile (a reset, another device).
+   */
   async changePassword(
     user: UserRow,
     current: string,
     next: string,
-    keepSession: string | null,
-    keepWeb: string | null,
+    caller: Caller,
+    keep: { session: string | null; web: string | null },
   ): Promise<void> {
     if (!current) throw new HttpError(400, 'Enter your current password.');
     checkNewPassword(next, user.email);
-    await this.checkAccountLimit(user);
-    if (!(await this.hasher.verify(current, user.passwordHash))) {
-      await this.failure(user);
-      throw new HttpError(403, 'Your current password is wrong.');
+    await this.checkOwnPassword(user, current, caller, 403, 'Your current password is wrong.');
+    const hash = await this.hasher.hash(next, this.hashClient(caller));
+    if (!(await this.store.setPassword(user.id, hash, user.credVersion, keep, this.now()))) {
+      throw new HttpError(403, 'Your password was just changed elsewhere. Sign in again.');
     }
-    await this.store.updateUser(user.id, { passwordHash: await this.hasher.hash(next) });
-    await this.store.deleteOtherSessions(user.id, keepSession, keepWeb);
-    await this.store.endResetTokens(user.id, this.now());
   }
 
   /** Sends a reset link when the address has an account; the caller answers the same either way. */
@@ -409,32 +555,20 @@ export class Accounts {
     return this.store.peekResetToken(hashToken(token), this.now());
   }
 
-  /** Sets a new password through a reset link, which then works no more; every session ends. */
-  async resetPassword(token: string, password: string): Promise<void> {
+  /**
+   * Sets a new password through a reset link, which then works no more: in one step every
+   * session ends, and the code step and the failed sign-ins of the address start afresh.
+   */
+  async resetPassword(token: string, password: string, caller: Caller): Promise<void> {
     const userId = await this.peekReset(token);
-    if (!userId)
-      throw new HttpError(
-        400,
-        'This reset link has expired or was already used. Ask for a new one.',
-      );
-    const user = await this.loadUser(userId);
-    if (!user)
-      throw new HttpError(
-        400,
-        'This reset link has expired or was already used. Ask for a new one.',
-      );
+    const user = userId ? await this.loadUser(userId) : null;
+    if (!user) throw new HttpError(400, LINK_EXPIRED);
     checkNewPassword(password, user.email);
-    const hash = await this.hasher.hash(password);
-    const consumed = await this.store.consumeResetToken(hashToken(token), this.now());
-    if (consumed !== user.id) {
-      throw new HttpError(
-        400,
-        'This reset link has expired or was already used. Ask for a new one.',
-      );
+    const hash = await this.hasher.hash(password, this.hashClient(caller));
+    if ((await this.store.resetPassword(hashToken(token), hash, this.now())) !== user.id) {
+      throw new HttpError(400, LINK_EXPIRED);
     }
-    await this.store.updateUser(user.id, { passwordHash: hash });
-    await this.store.deleteOtherSessions(user.id, null, null);
-    await this.store.clearLoginFailures(user.id);
+    await this.store.clearAttempts(signInKey(user.email));
   }
 
   /** New backup codes: the codes to show once, their hashes to store. */
@@ -456,7 +590,8 @@ export class Accounts {
       sessionsUnusedBefore: now - config.sessionIdleMs,
       webUnusedBefore: now - config.webIdleMs,
       webCreatedBefore: now - config.webMaxMs,
-      failuresBefore: now - config.accountFailWindowMs,
+      attemptsBefore: now - config.accountFailForgetMs,
+      hitsBefore: now - Math.max(HOUR, config.authIpWindowMs),
       now,
     });
   }

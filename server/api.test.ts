@@ -494,6 +494,54 @@ describe('the cloud copy and its revisions', () => {
     }
   });
 
+  it.each([
+    ['the current revision', (rev: number) => rev],
+    ['an older revision', (rev: number) => rev - 1],
+    ['0', () => 0],
+  ])(
+    'a forced upload with base_rev %s keeps the copy it replaces within the auto interval',
+    async (_, base) => {
+      const t = await startTestServer({ autoVersionIntervalMs: 60 * 60 * 1000 });
+      try {
+        const { token } = await t.register();
+        const r1 = await t.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1) }, token);
+        const r2 = await t.api(
+          'PUT',
+          '/data/tendly',
+          { base_rev: r1.body.rev, data: snapshot(2), device: 'Phone A' },
+          token,
+        );
+        t.clock.advance(60_000);
+        const forced = await t.api(
+          'PUT',
+          '/data/tendly',
+          { base_rev: base(r2.body.rev as number), data: snapshot(3), force: true },
+          token,
+        );
+        expect(forced.status).toBe(200);
+        const versions = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
+          .versions as { id: string; reason: string; device: string; updated_at: number }[];
+        expect(versions[0]).toMatchObject({
+          reason: 'before-overwrite',
+          device: 'Phone A',
+          updated_at: r2.body.updated_at,
+        });
+        const restored = await t.api(
+          'POST',
+          `/data/tendly/versions/${versions[0]?.id}/restore`,
+          { base_rev: forced.body.rev },
+          token,
+        );
+        expect(restored.status).toBe(200);
+        expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(
+          snapshot(2),
+        );
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
   it('a five-year care document of several MB fits; more than the limit is refused with 413', async () => {
     const { token } = await s.register();
     const records = Array.from({ length: 20000 }, (_, i) => ({
@@ -522,6 +570,131 @@ describe('the cloud copy and its revisions', () => {
     );
     expect(tooBig.status).toBe(413);
     expect(tooBig.body.error).toMatch(/too large/);
+  });
+});
+
+describe('upload limits', () => {
+  /** An upload whose body is held open until `finish` is called. */
+  function heldUpload(t: TestServer, token: string) {
+    let finish: () => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"base_rev":0,"force":true,"data":{"v":1,'));
+        finish = () => {
+          controller.enqueue(new TextEncoder().encode('"ls":{}}}'));
+          controller.close();
+        };
+      },
+    });
+    const reply = fetch(`${t.url}/api/v1/data/tendly`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    return { reply, finish: () => finish() };
+  }
+
+  it('takes one upload at a time per account and app; the others are told to try again (not 401, not 409)', async () => {
+    const { token } = await s.register();
+    const other = await s.register();
+    const first = heldUpload(s, token);
+    // The held upload has reached the service when the next one is refused.
+    await new Promise((r) => setTimeout(r, 50));
+    const second = await s.api(
+      'PUT',
+      '/data/tendly',
+      { base_rev: 0, data: snapshot(2), force: true },
+      token,
+    );
+    expect(second.status).toBe(429);
+    expect(second.body.error).toMatch(/still under way/);
+    expect(second.headers.get('retry-after')).toBeTruthy();
+    // Another app of the account, and other accounts, are not held up.
+    expect(
+      (await s.api('PUT', '/data/other', { base_rev: 0, data: snapshot(3) }, token)).status,
+    ).toBe(200);
+    expect(
+      (await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(4) }, other.token)).status,
+    ).toBe(200);
+    first.finish();
+    expect((await first.reply).status).toBe(200);
+    const third = await s.api(
+      'PUT',
+      '/data/tendly',
+      { base_rev: 0, data: snapshot(5), force: true },
+      token,
+    );
+    expect(third.status).toBe(200);
+  });
+
+  it('limits the uploads of an account per hour', async () => {
+    const t = await startTestServer({ uploadLimit: 3 });
+    try {
+      const { token } = await t.register();
+      const put = () =>
+        t.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1), force: true }, token);
+      for (let i = 0; i < 3; i++) expect((await put()).status).toBe(200);
+      const refused = await put();
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatch(
+        /^Too many uploads from this account\. Try again in 60 minutes\.$/,
+      );
+      expect((await t.api('GET', '/data/tendly', undefined, token)).status).toBe(200);
+      t.clock.advance(60 * 60_000 + 1);
+      expect((await put()).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps an account within its quota: drops the oldest versions, then refuses with a message', async () => {
+    const big = (n: number, size: number) => ({
+      v: 1,
+      ls: { 'tendly.v1': String(n).repeat(size) },
+    });
+    const t = await startTestServer({ accountQuotaBytes: 10_000 });
+    try {
+      const { token } = await t.register();
+      const put = (n: number, size: number) =>
+        t.api('PUT', '/data/tendly', { base_rev: 0, data: big(n, size), force: true }, token);
+      for (let n = 1; n <= 6; n++) expect((await put(n, 1900)).status).toBe(200);
+      const versions = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
+        .versions as { id: string; reason: string }[];
+      // Five copies of about 1.9 kB fit in 10 kB: the current one and the four newest it replaced.
+      expect(versions).toHaveLength(4);
+      expect(versions.every((v) => v.reason === 'before-overwrite')).toBe(true);
+      const store = t.running.store as SqliteStore;
+      const used = store.db
+        .prepare(
+          'SELECT (SELECT SUM(size) FROM cloud_data) + (SELECT SUM(size) FROM versions) AS n',
+        )
+        .get() as { n: number };
+      expect(used.n).toBeLessThanOrEqual(10_000);
+      // The copy a forced upload replaces is kept even when it leaves room for nothing else.
+      expect((await put(7, 7000)).status).toBe(200);
+      const kept = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
+        .versions as { id: string }[];
+      expect(kept).toHaveLength(1);
+      const restored = await t.api(
+        'POST',
+        `/data/tendly/versions/${kept[0]?.id}/restore`,
+        { base_rev: (await t.api('GET', '/data/tendly', undefined, token)).body.rev },
+        token,
+      );
+      expect(restored.status).toBe(200);
+      expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(
+        big(6, 1900),
+      );
+      const full = await put(8, 9000);
+      expect(full.status).toBe(507);
+      expect(full.body.error).toMatch(/^Your account's cloud storage is full/);
+      expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(
+        big(6, 1900),
+      );
+    } finally {
+      await t.close();
+    }
   });
 });
 

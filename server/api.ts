@@ -7,22 +7,25 @@ import type { Context } from 'hono';
 import { cors } from 'hono/cors';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { Accounts } from './accounts';
+import type { Accounts, Caller, Verified } from './accounts';
 import type { Config } from './config';
 import {
   HttpError,
   bool,
   clientAddress,
   integer,
-  isPlainObject,
   member,
   oneLine,
   readJson,
+  readJsonText,
   text,
+  tooMany,
   type Body,
 } from './http';
+import { waitText } from './ratelimit';
 import type { SessionRow, UserRow, VersionReason } from './store/types';
 import { newId } from './tokens';
+import { readUpload, smallMember } from './upload';
 
 const gzipAsync = promisify(gzip);
 
@@ -34,6 +37,13 @@ const DEVICE_MAX = 200;
 const REASONS: VersionReason[] = ['auto', 'before-overwrite', 'before-restore'];
 
 export const SIGN_IN_AGAIN = 'Your sign-in has ended. Please sign in again.';
+const UPLOAD_BUSY =
+  'Another upload of this data to your account is still under way. Try again in a moment.';
+const HOUR = 60 * 60_000;
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
 
 function appId(c: Context): string {
   const app = c.req.param('app') ?? '';
@@ -85,14 +95,21 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
   // --- Sign-in routes: no token, limited per client address ---
 
   const limited = async (c: Context, next: () => Promise<void>) => {
-    accounts.limitAddress(clientAddress(c, config.trustProxy));
+    await accounts.limitAddress(clientAddress(c, config.trustProxy));
     await next();
   };
 
-  const signedInReply = async (c: Context, user: UserRow, body: Body) => {
+  /** The caller of a request; signed in, with its session's key for its own password checks. */
+  const caller = (c: Context): Caller => {
+    const address = clientAddress(c, config.trustProxy);
+    const session = c.get('session') as SessionRow | undefined;
+    return session ? { address, session: `app:${session.id}` } : { address };
+  };
+
+  const signedInReply = async (c: Context, verified: Verified, body: Body) => {
     const device = oneLine(text(body, 'device', 'The device name', DEVICE_MAX));
-    const { token } = await accounts.newSession(user, device, country(c, config));
-    return c.json({ token, user: accounts.publicUser(user) });
+    const { token } = await accounts.newSession(verified, device, country(c, config));
+    return c.json({ token, user: accounts.publicUser(verified.user) });
   };
 
   api.post('/auth/register', limited, async (c) => {
@@ -101,8 +118,8 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
     const email = text(body, 'email', 'The email address', 254);
     const password = text(body, 'password', 'The password', 4096);
     const color = text(body, 'color', 'The colour', 32);
-    const user = await accounts.register(name, email, password, color);
-    return signedInReply(c, user, body);
+    const verified = await accounts.register(name, email, password, color, caller(c));
+    return signedInReply(c, verified, body);
   });
 
   api.post('/auth/login', limited, async (c) => {
@@ -110,8 +127,8 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
     const email = text(body, 'email', 'The email address', 254);
     const password = text(body, 'password', 'The password', 4096);
     const code = text(body, 'code', 'The code', 64);
-    const user = await accounts.signIn(email, password, code);
-    return signedInReply(c, user, body);
+    const verified = await accounts.signIn(email, password, code, caller(c));
+    return signedInReply(c, verified, body);
   });
 
   api.post('/auth/forgot', limited, async (c) => {
@@ -211,7 +228,7 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
       throw new HttpError(400, 'Choose whether to delete the account in 7 days or now.');
     }
     if (!password) throw new HttpError(400, 'Enter your password to delete the account.');
-    await accounts.confirmIdentity(user, password, code, 403, 'Wrong password.');
+    await accounts.confirmIdentity(user, password, code, caller(c), 403, 'Wrong password.');
     if (mode === 'now') {
       await accounts.deleteAccount(user.id);
       return c.json({ scheduled: false });
@@ -235,7 +252,10 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
     const body = await json(c);
     const current = text(body, 'current', 'The current password', 4096);
     const password = text(body, 'password', 'The new password', 4096);
-    await accounts.changePassword(user, current, password, c.get('session').id, null);
+    await accounts.changePassword(user, current, password, caller(c), {
+      session: c.get('session').id,
+      web: null,
+    });
     return c.json({});
   });
 
@@ -273,44 +293,77 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
     return c.body(payload);
   });
 
+  const quotaFull = () =>
+    new HttpError(
+      507,
+      `Your account's cloud storage is full: it holds at most ${megabytes(config.accountQuotaBytes)} of data, earlier versions included.`,
+    );
+
+  // Uploads in flight in this process, by account and app: one at a time each.
+  const uploading = new Set<string>();
+
   api.put('/data/:app', async (c) => {
     const app = appId(c);
     const user = c.get('user');
-    const body = await readJson(c, config.maxDataBytes);
-    const baseRev = integer(body, 'base_rev', 'base_rev', 0);
-    const force = bool(body, 'force', 'force', false);
-    const device = oneLine(
-      text(body, 'device', 'The device name', DEVICE_MAX, c.get('session').device),
-    );
-    const data = member(body, 'data');
-    if (!isPlainObject(data)) throw new HttpError(400, 'The data must be a JSON object.');
-    if (member(data, 'ls') !== undefined && !isPlainObject(member(data, 'ls'))) {
-      throw new HttpError(400, 'The data’s "ls" must be a JSON object.');
-    }
-    const result = await store.putData({
-      userId: user.id,
-      app,
-      baseRev,
-      force,
-      data: serialize(data),
-      device,
-      now: accounts.now(),
-      versionId: newId(),
-      maxVersions: config.maxVersions,
-      autoVersionIntervalMs: config.autoVersionIntervalMs,
-      maxApps: config.maxAppsPerAccount,
-    });
-    if (result.ok) return c.json({ rev: result.rev, updated_at: result.updatedAt });
-    if (result.reason === 'conflict') {
-      throw new HttpError(409, 'Your data changed on another device.', {
-        rev: result.rev,
-        updated_at: result.updatedAt,
+    const slot = `${user.id}/${app}`;
+    if (uploading.has(slot)) throw new HttpError(429, UPLOAD_BUSY, {}, { 'Retry-After': '5' });
+    uploading.add(slot);
+    try {
+      const now = accounts.now();
+      const wait = await store.hitRate(`upload:${user.id}`, now, HOUR, config.uploadLimit);
+      if (wait !== null) {
+        throw tooMany(
+          429,
+          `Too many uploads from this account. Try again in ${waitText(wait)}.`,
+          wait,
+        );
+      }
+      const upload = await readUpload(await readJsonText(c, config.maxDataBytes));
+      const small: Body = {
+        base_rev: smallMember(upload, 'base_rev', 64),
+        force: smallMember(upload, 'force', 64),
+        device: smallMember(upload, 'device', 8 * DEVICE_MAX),
+      };
+      const baseRev = integer(small, 'base_rev', 'base_rev', 0);
+      const force = bool(small, 'force', 'force', false);
+      const device = oneLine(
+        text(small, 'device', 'The device name', DEVICE_MAX, c.get('session').device),
+      );
+      if (upload.data === null || upload.dataKind !== 'object') {
+        throw new HttpError(400, 'The data must be a JSON object.');
+      }
+      if (upload.lsKind !== null && upload.lsKind !== 'object') {
+        throw new HttpError(400, 'The data’s "ls" must be a JSON object.');
+      }
+      const result = await store.putData({
+        userId: user.id,
+        app,
+        baseRev,
+        force,
+        data: upload.data,
+        device,
+        now,
+        versionId: newId(),
+        maxVersions: config.maxVersions,
+        autoVersionIntervalMs: config.autoVersionIntervalMs,
+        maxApps: config.maxAppsPerAccount,
+        quotaBytes: config.accountQuotaBytes,
       });
+      if (result.ok) return c.json({ rev: result.rev, updated_at: result.updatedAt });
+      if (result.reason === 'conflict') {
+        throw new HttpError(409, 'Your data changed on another device.', {
+          rev: result.rev,
+          updated_at: result.updatedAt,
+        });
+      }
+      if (result.reason === 'quota') throw quotaFull();
+      throw new HttpError(
+        403,
+        `This account already holds the data of ${config.maxAppsPerAccount} apps, the most it can hold.`,
+      );
+    } finally {
+      uploading.delete(slot);
     }
-    throw new HttpError(
-      403,
-      `This account already holds the data of ${config.maxAppsPerAccount} apps, the most it can hold.`,
-    );
   });
 
   api.get('/data/:app/versions', async (c) => {
@@ -340,8 +393,10 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
       now: accounts.now(),
       keptId: newId(),
       maxVersions: config.maxVersions,
+      quotaBytes: config.accountQuotaBytes,
     });
     if (result.ok) return c.json({ rev: result.rev, updated_at: result.updatedAt });
+    if (result.reason === 'quota') throw quotaFull();
     if (result.reason === 'conflict') {
       throw new HttpError(409, 'Your data just changed on another device. Go back and try again.', {
         rev: result.rev,
@@ -351,15 +406,6 @@ export function createApi(accounts: Accounts): Hono<ApiEnv> {
   });
 
   return api;
-}
-
-/** The JSON text to store; data nested too deeply to write back is refused, not a crash. */
-function serialize(data: Record<string, unknown>): string {
-  try {
-    return JSON.stringify(data);
-  } catch {
-    throw new HttpError(400, 'The data is nested too deeply.');
-  }
 }
 
 function bearer(c: Context): string {

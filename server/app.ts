@@ -9,6 +9,7 @@ import { createApi } from './api';
 import { HttpError } from './http';
 import { createMailer, type Mailer } from './mailer';
 import { HasherBusy } from './passwords';
+import { loadSecrets, type Secrets } from './secrets';
 import { appFiles } from './static';
 import type { Store } from './store/types';
 import { createWeb } from './web';
@@ -19,6 +20,8 @@ export interface ServiceOptions {
   mailer?: Mailer;
   clock?: Clock;
   log?: Logger;
+  /** The service's key; default from the settings or the key file in the data folder. */
+  secrets?: Secrets;
   /** Public address for e-mailed links; default PUBLIC_URL, else http://localhost:{port}. */
   baseUrl?: () => string;
 }
@@ -36,7 +39,8 @@ export function createService(opts: ServiceOptions): Service {
   const log = opts.log ?? consoleLogger;
   const mailer = opts.mailer ?? createMailer(config, () => clock.now());
   const baseUrl = opts.baseUrl ?? (() => config.publicUrl || `http://localhost:${config.port}`);
-  const accounts = new Accounts({ config, store, mailer, clock, log, baseUrl });
+  const secrets = opts.secrets ?? loadSecrets(config);
+  const accounts = new Accounts({ config, store, mailer, clock, log, secrets, baseUrl });
 
   const app = new Hono();
 
@@ -49,7 +53,7 @@ export function createService(opts: ServiceOptions): Service {
     const isApi = c.req.path.startsWith('/api/');
     const err =
       caught instanceof HasherBusy
-        ? new HttpError(503, caught.message, {}, { 'Retry-After': '30' })
+        ? new HttpError(caught.ownShare ? 429 : 503, caught.message, {}, { 'Retry-After': '30' })
         : caught;
     if (err instanceof HttpError) {
       for (const [k, v] of Object.entries(err.headers)) c.header(k, v);

@@ -29,9 +29,28 @@ export interface Config {
   hashConcurrency: number;
   /** Password hashes that may wait for their turn; beyond that sign-ins get 503. */
   hashQueueLimit: number;
-  /** Failed sign-ins (password or code) per account per hour before sign-in is refused. */
-  accountFailLimit: number;
-  accountFailWindowMs: number;
+  /**
+   * Wrong passwords for one e-mail address before each further try waits: 1 s, doubled per
+   * failure, at most `accountFailMaxDelayMs`; the count is forgotten a day after the last.
+   * A signed-in session's own password checks are counted per session the same way.
+   */
+  accountFailFree: number;
+  accountFailMaxDelayMs: number;
+  accountFailForgetMs: number;
+  /** Wrong two-step codes before the code step of the account locks until a password reset. */
+  codeFailLimit: number;
+  /** Password hashes running or waiting per client address (IPv6 by its /56). */
+  hashPerAddress: number;
+  /** Website sessions one client address may create per hour. */
+  webSessionLimit: number;
+  /** Uploads of data per account per hour. */
+  uploadLimit: number;
+  /** Bytes of cloud copies and their earlier versions one account may hold. */
+  accountQuotaBytes: number;
+  /** Key (base64, 32 bytes) that seals two-step secrets and signs form tokens; empty: {dataDir}/secret.key. */
+  secretKey: string;
+  /** Earlier keys: secrets sealed with one of them are sealed again with `secretKey` at start. */
+  secretKeyOld: string[];
   /** Requests per client address to the sign-in routes (/api/v1/auth/ and website sign-in). */
   authIpLimit: number;
   authIpWindowMs: number;
@@ -88,8 +107,16 @@ export const DEFAULTS: Config = {
   passwordCost: 17,
   hashConcurrency: 2,
   hashQueueLimit: 100,
-  accountFailLimit: 100,
-  accountFailWindowMs: HOUR,
+  accountFailFree: 5,
+  accountFailMaxDelayMs: 5 * MIN,
+  accountFailForgetMs: DAY,
+  codeFailLimit: 5,
+  hashPerAddress: 4,
+  webSessionLimit: 20,
+  uploadLimit: 120,
+  accountQuotaBytes: 100 * 1024 * 1024,
+  secretKey: '',
+  secretKeyOld: [],
   authIpLimit: 60,
   authIpWindowMs: 10 * MIN,
   maxJsonBytes: 64 * 1024,
@@ -173,8 +200,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     passwordCost: int(env, 'PASSWORD_COST', DEFAULTS.passwordCost, 10, 20),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', DEFAULTS.hashConcurrency, 1, 64),
     hashQueueLimit: int(env, 'HASH_QUEUE_LIMIT', DEFAULTS.hashQueueLimit, 0, 100000),
-    accountFailLimit: int(env, 'ACCOUNT_FAIL_LIMIT', DEFAULTS.accountFailLimit, 1, 100000),
-    accountFailWindowMs: DEFAULTS.accountFailWindowMs,
+    accountFailFree: int(env, 'ACCOUNT_FAIL_FREE', DEFAULTS.accountFailFree, 1, 1000),
+    accountFailMaxDelayMs:
+      int(env, 'ACCOUNT_FAIL_MAX_DELAY_SECONDS', DEFAULTS.accountFailMaxDelayMs / 1000, 1, 86400) *
+      1000,
+    accountFailForgetMs: DEFAULTS.accountFailForgetMs,
+    codeFailLimit: int(env, 'CODE_FAIL_LIMIT', DEFAULTS.codeFailLimit, 1, 100),
+    hashPerAddress: int(env, 'HASH_PER_ADDRESS', DEFAULTS.hashPerAddress, 1, 100000),
+    webSessionLimit: int(env, 'WEB_SESSION_LIMIT', DEFAULTS.webSessionLimit, 1, 1000000),
+    uploadLimit: int(env, 'UPLOAD_LIMIT', DEFAULTS.uploadLimit, 1, 1000000),
+    accountQuotaBytes: int(env, 'ACCOUNT_QUOTA_BYTES', DEFAULTS.accountQuotaBytes, 1024, 2 ** 50),
+    secretKey: env.SECRET_KEY?.trim() ?? '',
+    secretKeyOld: list(env, 'SECRET_KEY_OLD', []),
     authIpLimit: int(env, 'AUTH_IP_LIMIT', DEFAULTS.authIpLimit, 1, 1000000),
     authIpWindowMs:
       int(env, 'AUTH_IP_WINDOW_SECONDS', DEFAULTS.authIpWindowMs / 1000, 1, 86400) * 1000,

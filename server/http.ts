@@ -17,6 +17,16 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal to try again later, with Retry-After. */
+export function tooMany(status: number, message: string, waitMs: number): HttpError {
+  return new HttpError(
+    status,
+    message,
+    {},
+    { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+  );
+}
+
 export function tooLarge(limit: number): HttpError {
   const size =
     limit >= 1024 * 1024
@@ -62,15 +72,11 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  * through `member` (own properties), so "__proto__" in a body reaches no prototype.
  */
 export async function readJson(c: Context, limit: number): Promise<Body> {
-  const buf = await readBody(c, limit);
-  if (buf.length === 0) return {};
-  const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') {
-    throw new HttpError(415, 'Send the request body as JSON (Content-Type: application/json).');
-  }
+  const text = await readJsonText(c, limit);
+  if (text === '') return {};
   let value: unknown;
   try {
-    value = JSON.parse(decoder.decode(buf));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON.');
   }
@@ -78,6 +84,21 @@ export async function readJson(c: Context, limit: number): Promise<Body> {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
   return value as Body;
+}
+
+/** The text of a JSON request body (empty when there is none), not yet parsed. */
+export async function readJsonText(c: Context, limit: number): Promise<string> {
+  const buf = await readBody(c, limit);
+  if (buf.length === 0) return '';
+  const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'Send the request body as JSON (Content-Type: application/json).');
+  }
+  try {
+    return decoder.decode(buf);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
 }
 
 export function member(body: Body, key: string): unknown {

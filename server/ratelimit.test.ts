@@ -1,10 +1,12 @@
 /**
- * Brute-force limits over HTTP: at most 100 failed sign-ins per account per hour (codes
- * included), and a per-address limit on the sign-in routes, both with clear messages.
+ * Brute-force limits over HTTP: growing delays for failed sign-ins per e-mail address, a
+ * lock of the code step after a few wrong codes, a hard limit per client address on the
+ * sign-in routes, and each client's share of the password hashes, with clear messages.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, uniqueEmail, type TestServer } from './test-server';
-import { RateLimiter, addressKey } from './ratelimit';
+import { addressKey } from './ratelimit';
+import { Hasher } from './passwords';
 
 let s: TestServer | null = null;
 
@@ -13,56 +15,119 @@ afterEach(async () => {
   s = null;
 });
 
-describe('per-account limit', () => {
-  it('refuses sign-in after 100 failures within an hour, even with the right password, until the hour has passed', async () => {
-    s = await startTestServer();
+describe('failed sign-ins per e-mail address', () => {
+  const login = (email: string, password: string, from = '198.51.100.1') =>
+    s?.api('POST', '/auth/login', { email, password }, undefined, { 'X-Forwarded-For': from });
+
+  it('slow down further tries with growing delays, not a lock; the right password passes once the wait is over', async () => {
+    s = await startTestServer({ trustProxy: 1 });
     const email = uniqueEmail();
     await s.register(email, 'the right password');
-    for (let i = 0; i < 100; i++) {
-      const r = await s.api('POST', '/auth/login', { email, password: `wrong password ${i}` });
-      expect(r.status).toBe(401);
+    // Strangers from many networks, five wrong passwords: no delay yet.
+    for (let i = 0; i < 5; i++) {
+      expect((await login(email, `wrong password ${i}`, `203.0.113.${i}`))?.status).toBe(401);
     }
-    const blocked = await s.api('POST', '/auth/login', { email, password: 'the right password' });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toMatch(
-      /Too many failed sign-ins for this account\. Try again in \d+ minutes?/,
-    );
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another account is not affected.
-    const other = uniqueEmail();
-    await s.register(other, 'the right password');
-    expect(
-      (await s.api('POST', '/auth/login', { email: other, password: 'the right password' })).status,
-    ).toBe(200);
-    s.clock.advance(60 * 60 * 1000 + 1);
-    expect(
-      (await s.api('POST', '/auth/login', { email, password: 'the right password' })).status,
-    ).toBe(200);
+    const waits: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const held = await login(email, 'the right password');
+      expect(held?.status).toBe(429);
+      expect(held?.body.error).toMatch(
+        /^Too many failed sign-ins for this email address\. Try again in/,
+      );
+      waits.push(held?.headers.get('retry-after') ?? '');
+      s.clock.advance(Number(held?.headers.get('retry-after')) * 1000);
+      expect((await login(email, `wrong again ${i}`, `203.0.113.${i}`))?.status).toBe(401);
+    }
+    expect(waits).toEqual(['1', '2', '4', '8']);
+    s.clock.advance(16_000);
+    const ok = await login(email, 'the right password');
+    expect(ok?.status).toBe(200);
+    // A right password starts the count again.
+    expect((await login(email, 'one more wrong one'))?.status).toBe(401);
+    expect((await login(email, 'the right password'))?.status).toBe(200);
   });
 
-  it('counts wrong passwords on /me/password and DELETE /me too', async () => {
-    s = await startTestServer({ accountFailLimit: 3 });
+  it('never wait longer than the longest delay', async () => {
+    s = await startTestServer({ accountFailFree: 1, accountFailMaxDelayMs: 30_000 });
+    const email = uniqueEmail();
+    await s.register(email, 'the right password');
+    for (let i = 0; i < 12; i++) {
+      expect((await login(email, `wrong password ${i}`))?.status).toBe(401);
+      s.clock.advance(30_000);
+    }
+    expect((await login(email, 'the right password'))?.status).toBe(200);
+  });
+
+  it('counts many tries at once as tries: only the free ones are checked', async () => {
+    s = await startTestServer({ hashPerAddress: 100 });
+    const email = uniqueEmail();
+    await s.register(email, 'the right password');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(email, `wrong password ${i}`)),
+    );
+    const statuses = replies.map((r) => r?.status).sort();
+    expect(statuses.filter((x) => x === 401)).toHaveLength(5);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(15);
+  });
+
+  it('answer an address without an account exactly as one with an account', async () => {
+    s = await startTestServer();
+    const known = uniqueEmail();
+    const unknown = uniqueEmail();
+    await s.register(known, 'the right password');
+    const replies = async (email: string) => {
+      const out: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await login(email, `wrong password ${i}`);
+        out.push(`${r?.status} ${r?.headers.get('retry-after')} ${r?.text}`);
+      }
+      return out;
+    };
+    const a = await replies(known);
+    const b = await replies(unknown);
+    expect(a).toEqual(b);
+    expect(a.at(-1)).toMatch(/^429 /);
+  });
+
+  it('never hold up the signed-in owner’s password change and account deletion', async () => {
+    s = await startTestServer({ trustProxy: 1 });
     const email = uniqueEmail();
     const { token } = await s.register(email, 'the right password');
-    expect(
-      (
-        await s.api(
-          'POST',
-          '/me/password',
-          { current: 'nope nope 1', password: 'new password 1' },
-          token,
-        )
-      ).status,
-    ).toBe(403);
-    expect(
-      (await s.api('DELETE', '/me', { password: 'nope nope 2', mode: 'now' }, token)).status,
-    ).toBe(403);
-    expect((await s.api('POST', '/auth/login', { email, password: 'nope nope 3' })).status).toBe(
-      401,
+    for (let i = 0; i < 120; i++) {
+      await login(email, `wrong password ${i}`, `203.0.113.${i % 200}`);
+    }
+    expect((await login(email, 'the right password'))?.status).toBe(429);
+    const changed = await s.api(
+      'POST',
+      '/me/password',
+      { current: 'the right password', password: 'a new password 1' },
+      token,
     );
-    const r = await s.api('DELETE', '/me', { password: 'the right password', mode: 'now' }, token);
-    expect(r.status).toBe(429);
-    expect((await s.api('GET', '/me', undefined, token)).status).toBe(200);
+    expect(changed.status).toBe(200);
+    const deleted = await s.api(
+      'DELETE',
+      '/me',
+      { password: 'a new password 1', mode: 'grace' },
+      token,
+    );
+    expect(deleted.status).toBe(200);
+  });
+
+  it('slow down a signed-in session’s own wrong passwords, for that session alone', async () => {
+    s = await startTestServer({ accountFailFree: 2 });
+    const email = uniqueEmail();
+    const { token } = await s.register(email, 'the right password');
+    const other = (await login(email, 'the right password'))?.body.token as string;
+    const change = (t: string, current: string) =>
+      s?.api('POST', '/me/password', { current, password: 'a new password 1' }, t);
+    expect((await change(token, 'wrong one 1'))?.status).toBe(403);
+    expect((await change(token, 'wrong one 2'))?.status).toBe(403);
+    const held = await change(token, 'the right password');
+    expect(held?.status).toBe(429);
+    expect(held?.body.error).toMatch(/Too many wrong passwords/);
+    // The owner's other device and sign-ins are not held up by it.
+    expect((await change(other, 'the right password'))?.status).toBe(200);
+    expect((await s.api('GET', '/me', undefined, token)).status).toBe(401);
   });
 });
 
@@ -117,17 +182,60 @@ describe('per-address limit', () => {
     expect(addressKey(address)).toBe(key);
   });
 
-  it('the limiter uses a sliding window per key', () => {
-    const l = new RateLimiter(2, 1000);
-    expect(l.hit('a', 0)).toBeNull();
-    expect(l.hit('a', 500)).toBeNull();
-    expect(l.hit('a', 600)).toBe(400);
-    expect(l.hit('b', 600)).toBeNull();
-    expect(l.hit('a', 1001)).toBeNull();
+  it.each([
+    ['2001:db8:1:2aff::1', '2001:db8:1:2a00::/56'],
+    ['2001:db8:1:2a00:ffff::', '2001:db8:1:2a00::/56'],
+    ['2001:db8:1:2b00::1', '2001:db8:1:2b00::/56'],
+    ['203.0.113.9', '203.0.113.9'],
+  ])('for the hash share, counts %s under %s', (address, key) => {
+    expect(addressKey(address, 56)).toBe(key);
   });
 });
 
 describe('password hashing queue', () => {
+  it('shares the hashes out per network: 60 sign-ins from the /64s of one /56 leave room for others', async () => {
+    s = await startTestServer({
+      hashConcurrency: 1,
+      hashQueueLimit: 20,
+      hashPerAddress: 4,
+      trustProxy: 1,
+      passwordCost: 12,
+    });
+    const t = s;
+    const email = uniqueEmail();
+    await t.register(email, 'the right password');
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      t.api('POST', '/auth/login', { email: uniqueEmail(), password: 'whatever pw' }, undefined, {
+        'X-Forwarded-For': `2001:db8:0:${(0x1200 + i).toString(16)}::1`,
+      }),
+    );
+    const own = await t.api(
+      'POST',
+      '/auth/login',
+      { email, password: 'the right password' },
+      undefined,
+      {
+        'X-Forwarded-For': '198.51.100.9',
+      },
+    );
+    expect(own.status).toBe(200);
+    const replies = await Promise.all(flood);
+    // The network was refused its excess at once; nobody was told the service is busy.
+    expect(replies.filter((r) => r.status === 503)).toEqual([]);
+    const refused = replies.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(30);
+    expect(refused[0]?.body.error).toMatch(/Too many sign-ins from your network at the same time/);
+  });
+
+  it('the hasher refuses a client beyond its share at once and still serves the others', async () => {
+    const h = new Hasher(10, 1, 10, 2);
+    const mine = [h.hash('first password', 'a'), h.hash('second password', 'a')];
+    await expect(h.hash('third password', 'a')).rejects.toMatchObject({ ownShare: true });
+    expect(await h.hash('other password', 'b')).toMatch(/^scrypt\$10\$/);
+    await Promise.all(mine);
+    expect(await h.hash('fourth password', 'a')).toMatch(/^scrypt\$10\$/);
+  });
+
   it('answers 503 with a message while the hashes waiting fill the queue', async () => {
     s = await startTestServer({ hashConcurrency: 1, hashQueueLimit: 0 });
     // A hash of a higher cost keeps the only slot busy while the sign-in arrives.

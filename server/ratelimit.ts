@@ -1,16 +1,16 @@
 /**
- * Per-address limit of requests in a sliding window, held in memory (one instance).
- * Several instances behind one proxy each count on their own; the per-account limit on
- * failed sign-ins lives in the store and is shared.
+ * Client addresses as the limits count them, and the wait texts of their messages. The
+ * counts themselves live in the store, shared by every instance of the service.
  */
 import { isIPv4, isIPv6 } from 'node:net';
 
 /**
  * The key a client address is counted under. An IPv6 subscriber usually holds a whole /64
- * and can pick any address in it, so IPv6 counts by its /64; an IPv4 address, also one
- * written as IPv4-mapped IPv6 or with a port, counts as itself.
+ * and can pick any address in it, so IPv6 counts by its /64 (or a shorter `v6Prefix`,
+ * /56 being what many providers hand out); an IPv4 address, also one written as
+ * IPv4-mapped IPv6 or with a port, counts as itself.
  */
-export function addressKey(raw: string): string {
+export function addressKey(raw: string, v6Prefix: 64 | 56 = 64): string {
   let a = raw.trim();
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(a);
   if (bracketed?.[1]) a = bracketed[1];
@@ -23,10 +23,11 @@ export function addressKey(raw: string): string {
     const [hi = 0, lo = 0] = g.slice(6);
     return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
   }
+  if (v6Prefix === 56) g[3] = (g[3] ?? 0) & 0xff00;
   return `${g
     .slice(0, 4)
     .map((x) => x.toString(16))
-    .join(':')}::/64`;
+    .join(':')}::/${v6Prefix}`;
 }
 
 /** The eight 16-bit groups of a valid IPv6 address. */
@@ -42,40 +43,6 @@ function ipv6Groups(address: string): number[] {
   const t = tail ? tail.split(':') : [];
   const fill = tail === undefined ? 0 : 8 - h.length - t.length;
   return [...h, ...Array<string>(fill).fill('0'), ...t].map((x) => parseInt(x, 16));
-}
-
-/** Requests per key in a sliding window. */
-export class RateLimiter {
-  private hits = new Map<string, number[]>();
-  private lastPrune = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Counts one request for `key`: null when allowed, else the milliseconds to wait. */
-  hit(key: string, now: number): number | null {
-    this.prune(now);
-    const since = now - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length >= this.limit) {
-      this.hits.set(key, list);
-      return (list[0] as number) + this.windowMs - now;
-    }
-    list.push(now);
-    this.hits.set(key, list);
-    return null;
-  }
-
-  private prune(now: number): void {
-    if (now - this.lastPrune < this.windowMs) return;
-    this.lastPrune = now;
-    const since = now - this.windowMs;
-    for (const [key, list] of this.hits) {
-      if (!list.some((t) => t > since)) this.hits.delete(key);
-    }
-  }
 }
 
 /** "3 minutes", "1 minute", "45 seconds": how long to wait, for messages. */

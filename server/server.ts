@@ -31,6 +31,11 @@ export async function startServer(
     store,
     baseUrl: opts.baseUrl ?? (() => config.publicUrl || `http://localhost:${port}`),
   });
+  // Secrets stored in clear or under an earlier key are sealed under the current one first.
+  const sealed = await service.accounts.sealTotpSecrets();
+  if (sealed > 0) {
+    (opts.log ?? console).info(`Sealed ${sealed} two-step secrets under the current key`);
+  }
   const server = await new Promise<Server>((resolve, reject) => {
     const s = serve({ fetch: service.app.fetch, port: config.port, hostname: config.host }, () =>
       resolve(s as Server),

@@ -49,7 +49,22 @@ export interface TestServer {
     extra?: Record<string, unknown>,
   ): Promise<{ token: string; user: Record<string, unknown> }>;
   outbox(): string[];
+  /** Asks for a reset mail for `email` and gives the reset link's token from the outbox. */
+  resetToken(email: string): Promise<string>;
   close(): Promise<void>;
+}
+
+const temps: string[] = [];
+
+/** A new temporary folder; `removeTempDirs` (after each test) removes them all. */
+export function tempDir(prefix = 'tendly-'): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(d);
+  return d;
+}
+
+export function removeTempDirs(): void {
+  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 }
 
 let counter = 0;
@@ -130,6 +145,18 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
   }
 
+  async function resetToken(email: string): Promise<string> {
+    const before = new Set(outbox());
+    const r = await api('POST', '/auth/forgot', { email });
+    if (r.status !== 200) throw new Error(`forgot failed: ${r.status} ${r.text}`);
+    const mail = await eventually(() =>
+      outbox().find((m) => !before.has(m) && m.includes(`To: ${email}`)),
+    );
+    const token = /\/account\/reset\?token=(\S+)/.exec(mail)?.[1];
+    if (!token) throw new Error('no reset link in the mail');
+    return decodeURIComponent(token);
+  }
+
   return {
     url,
     origin: url,
@@ -140,6 +167,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     api,
     register,
     outbox,
+    resetToken,
     async close() {
       await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

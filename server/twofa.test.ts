@@ -134,9 +134,12 @@ describe('two-step sign-in', () => {
     expect(code.length).toBeLessThanOrEqual(12);
   });
 
-  it('keeps the backup codes only as salted hashes', async () => {
-    const { codes } = await withTwofa();
+  it('keeps the secret sealed and the backup codes only as salted hashes', async () => {
+    const { codes, secret, email } = await withTwofa();
     const store = s.running.store as SqliteStore;
+    const sealed = (await store.getUserByEmail(email))?.totpSecret ?? '';
+    expect(sealed).toMatch(/^s1\./);
+    expect(JSON.stringify(store.db.prepare('SELECT * FROM users').all())).not.toContain(secret);
     const rows = store.db.prepare('SELECT hash FROM backup_codes').all() as { hash: string }[];
     const dump = JSON.stringify(rows);
     for (const c of codes) {
@@ -185,6 +188,94 @@ describe('two-step sign-in', () => {
     const login = await s.api('POST', '/auth/login', { email, password: PASSWORD });
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ twofa: false });
+  });
+
+  it('locks the code step after 5 wrong codes until a reset, and says so', async () => {
+    const { email, secret, token } = await withTwofa();
+    const cred = { email, password: PASSWORD };
+    const wrong = async () => s.api('POST', '/auth/login', { ...cred, code: '000000' });
+    for (let i = 4; i >= 1; i--) {
+      const r = await wrong();
+      expect(r.status).toBe(401);
+      expect(r.body.twofa_required).toBe(true);
+      expect(r.body.error).toContain(`After ${i} more wrong code`);
+    }
+    // Being signed in elsewhere changes nothing for the guesser.
+    expect((await s.api('GET', '/me', undefined, token)).status).toBe(200);
+    const last = await wrong();
+    expect(last.status).toBe(401);
+    expect(last.body.error).toMatch(/Reset your password to unlock it/);
+    const right = await s.api('POST', '/auth/login', {
+      ...cred,
+      code: totpCode(secret, s.clock.now()),
+    });
+    expect(right.status).toBe(429);
+    expect(right.body.error).toBe(
+      'Too many wrong codes: two-step sign-in is locked for this account. Reset your password to unlock it.',
+    );
+    const web = new Browser(s.url);
+    const page = await web.get('/account');
+    const step1 = await web.post('/account/login', cred, { from: page.text });
+    expect(step1.status).toBe(429);
+    expect(step1.text).toContain('two-step sign-in is locked');
+    // Wrong codes are counted apart from wrong passwords: a wrong password is still just wrong.
+    expect((await s.api('POST', '/auth/login', cred)).body.error).toMatch(/locked/);
+    expect((await s.api('POST', '/auth/login', { email, password: 'not it at all' })).status).toBe(
+      401,
+    );
+
+    const resetToken = await s.resetToken(email);
+    const form = await web.get(`/account/reset?token=${encodeURIComponent(resetToken)}`);
+    const reset = await web.post(
+      '/account/reset',
+      { token: resetToken, password: 'a brand new password', repeat: 'a brand new password' },
+      { from: form.text },
+    );
+    expect(reset.status).toBe(200);
+    s.clock.advance(30_000);
+    const after = await s.api('POST', '/auth/login', {
+      email,
+      password: 'a brand new password',
+      code: totpCode(secret, s.clock.now()),
+    });
+    expect(after.status).toBe(200);
+  });
+
+  it('counts wrong codes sent at once: no more than 5 are checked', async () => {
+    const { email } = await withTwofa();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        s.api('POST', '/auth/login', {
+          email,
+          password: PASSWORD,
+          code: String(100000 + i),
+        }),
+      ),
+    );
+    const checked = replies.filter(
+      (r) => r.status === 401 && /isn't right/.test(String(r.body.error)),
+    );
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(15);
+  });
+
+  it('a right code starts the count of wrong ones again', async () => {
+    const { email, secret } = await withTwofa();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) {
+        expect(
+          (await s.api('POST', '/auth/login', { email, password: PASSWORD, code: '000000' }))
+            .status,
+        ).toBe(401);
+      }
+      s.clock.advance(30_000);
+      const ok = await s.api('POST', '/auth/login', {
+        email,
+        password: PASSWORD,
+        code: totpCode(secret, s.clock.now()),
+      });
+      expect(ok.status).toBe(200);
+    }
   });
 
   it('the website sign-in asks for the code as a second step', async () => {

@@ -60,20 +60,62 @@ describe('website sign-in', () => {
     expect((await s.api('GET', '/me', undefined, webCookie)).status).toBe(401);
   });
 
-  it('changes the session id at sign-in, and signing out ends it', async () => {
+  it('gives a new session at sign-in, whatever cookie came before, and signing out ends it', async () => {
     const email = uniqueEmail();
     await s.register(email, PASSWORD);
     const b = new Browser(s.url);
+    b.cookies.set('__Host-qm_web', 'planted-by-someone-else');
     await b.get('/account');
-    const before = [...b.cookies.values()][0];
     const page = await b.signIn(email, PASSWORD);
-    const after = [...b.cookies.values()][0];
-    expect(after).not.toBe(before);
+    const after = b.cookies.get('__Host-qm_web');
+    expect(after).toBeTruthy();
+    expect(after).not.toBe('planted-by-someone-else');
     const out = await b.post('/account/logout', {}, { from: page.text });
     expect(out.status).toBe(303);
     const stolen = new Browser(s.url);
-    stolen.cookies.set([...b.cookies.keys()][0] ?? '__Host-qm_web', after as string);
+    stolen.cookies.set('__Host-qm_web', after as string);
     expect((await stolen.get('/account')).text).toContain('Sign in');
+  });
+
+  it('stores nothing for visits before sign-in, and caps the sessions one address makes', async () => {
+    const t = await startTestServer({ webSessionLimit: 3 });
+    try {
+      const rows = () =>
+        (
+          (t.running.store as SqliteStore).db
+            .prepare('SELECT COUNT(*) AS n FROM web_sessions')
+            .get() as { n: number }
+        ).n;
+      const email = uniqueEmail();
+      await t.register(email, PASSWORD);
+      const visits = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${t.url}${i % 2 ? '/account' : '/account/forgot'}`).then((r) => r.status),
+        ),
+      );
+      expect(visits.every((x) => x === 200)).toBe(true);
+      const b = new Browser(t.url);
+      const page = await b.get('/account');
+      const wrong = await b.post(
+        '/account/login',
+        { email, password: 'not the password' },
+        { from: page.text },
+      );
+      expect(wrong.status).toBe(401);
+      expect(rows()).toBe(0);
+      for (let i = 0; i < 3; i++) await new Browser(t.url).signIn(email, PASSWORD);
+      expect(rows()).toBe(3);
+      const capped = await b.post(
+        '/account/login',
+        { email, password: PASSWORD },
+        { from: page.text },
+      );
+      expect(capped.status).toBe(429);
+      expect(capped.text).toContain('Too many sign-ins from your network');
+      expect(rows()).toBe(3);
+    } finally {
+      await t.close();
+    }
   });
 
   it('escapes every user value', async () => {
@@ -127,7 +169,7 @@ describe('cross-site request forgery', () => {
     });
   });
 
-  it('refuses a forged sign-in form (login CSRF)', async () => {
+  it('refuses a forged sign-in form (login CSRF), also with the token of another browser', async () => {
     const email = uniqueEmail();
     await s.register(email, PASSWORD);
     const b = new Browser(s.url);
@@ -137,6 +179,20 @@ describe('cross-site request forgery', () => {
       { headers: { Origin: 'https://evil.example' } },
     );
     expect(r.status).toBe(403);
+    await b.get('/account');
+    const other = await new Browser(s.url).get('/account');
+    const foreign = await b.post(
+      '/account/login',
+      { email, password: PASSWORD },
+      { from: other.text },
+    );
+    expect(foreign.status).toBe(403);
+    const none = await new Browser(s.url).post(
+      '/account/login',
+      { email, password: PASSWORD },
+      { from: other.text },
+    );
+    expect(none.status).toBe(403);
   });
 });
 

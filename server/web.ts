@@ -1,14 +1,16 @@
 /**
  * The account website, outside the app: /account (sections "profile" and "security"),
  * the password-reset pages, /privacy and the account photos. Server-rendered HTML, no
- * scripts. Its own session lives in an HttpOnly cookie; every form carries the session's
- * CSRF token, and cross-site posts are refused by Origin and Fetch Metadata as well.
+ * scripts. Its own session lives in an HttpOnly cookie and is stored only once a password
+ * was verified; every form carries a CSRF token (the session's, or before sign-in one
+ * signed by the service for a random cookie), and cross-site posts are refused by Origin
+ * and Fetch Metadata as well.
  */
 import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import QRCode from 'qrcode';
-import type { Accounts } from './accounts';
+import type { Accounts, Caller, Verified } from './accounts';
 import { photoPath, WRONG_SIGN_IN } from './accounts';
 import { HttpError, clientAddress, oneLine, readBody, requestOrigin } from './http';
 import { html, trusted, type Markup } from './html';
@@ -79,15 +81,42 @@ export function createWeb(accounts: Accounts): Hono {
     return origin.startsWith('https://') || ['localhost', '127.0.0.1', '[::1]'].includes(host);
   };
   const cookieName = (c: Context) => (isSecure(c) ? '__Host-qm_web' : 'qm_web');
+  const formCookieName = (c: Context) => (isSecure(c) ? '__Host-qm_form' : 'qm_form');
 
-  const setSessionCookie = (c: Context, token: string, maxAgeMs: number) => {
-    setCookie(c, cookieName(c), token, {
+  const setCookieOf = (c: Context, cookie: string, token: string, maxAgeMs: number) => {
+    setCookie(c, cookie, token, {
       path: '/',
       httpOnly: true,
       secure: isSecure(c),
       sameSite: 'Lax',
       maxAge: Math.floor(maxAgeMs / 1000),
     });
+  };
+  const setSessionCookie = (c: Context, token: string, maxAgeMs: number) =>
+    setCookieOf(c, cookieName(c), token, maxAgeMs);
+
+  const formToken = (nonce: string) => accounts.deps.secrets.sign(`form:${nonce}`);
+
+  /**
+   * The CSRF token of the forms shown before sign-in: the signature of a random cookie, so
+   * that nothing is stored for a visit. A new cookie is set when the browser has none.
+   */
+  const anonymousToken = (c: Context): string => {
+    let nonce = getCookie(c, formCookieName(c)) ?? '';
+    if (!/^[A-Za-z0-9_-]{43}$/.test(nonce)) {
+      nonce = newToken();
+      setCookieOf(c, formCookieName(c), nonce, config.webMaxMs);
+    }
+    return formToken(nonce);
+  };
+
+  /** The token the forms of this state carry. */
+  const csrfOf = (c: Context, state: WebState): string =>
+    state.session ? state.session.csrf : anonymousToken(c);
+
+  const caller = (c: Context, state: WebState): Caller => {
+    const address = clientAddress(c, config.trustProxy);
+    return state.session ? { address, session: `web:${state.session.id}` } : { address };
   };
 
   async function load(c: Context): Promise<WebState> {
@@ -106,28 +135,37 @@ export function createWeb(accounts: Accounts): Hono {
     return { session, user };
   }
 
-  /** A new website session (before or after sign-in), with its cookie. */
-  async function startSession(c: Context, userId: string | null): Promise<WebSessionRow> {
+  /**
+   * A new website session for a verified password, signed in or (`pending`) awaiting the
+   * two-step code, with its cookie; the one it replaces ends. It is refused when the
+   * password changed since it was verified.
+   */
+  async function startSession(
+    c: Context,
+    old: WebSessionRow | null,
+    verified: Verified,
+    pending: boolean,
+  ): Promise<WebSessionRow> {
+    await accounts.limitNewWebSessions(clientAddress(c, config.trustProxy));
     const token = newToken();
     const now = accounts.now();
     const session: WebSessionRow = {
       id: newId(),
       tokenHash: hashToken(token),
-      userId,
+      userId: pending ? null : verified.user.id,
       csrf: newToken(),
-      pendingUserId: null,
+      pendingUserId: pending ? verified.user.id : null,
       pendingTotp: null,
+      credVersion: verified.credVersion,
       createdAt: now,
       lastUsed: now,
     };
-    await store.createWebSession(session);
+    if (!(await store.createWebSession(session))) {
+      throw new HttpError(401, 'Your password was just changed. Sign in with the new password.');
+    }
+    if (old) await store.deleteWebSession(old.id);
     setSessionCookie(c, token, config.webMaxMs);
     return session;
-  }
-
-  async function ensure(c: Context, state: WebState): Promise<WebState> {
-    if (state.session) return state;
-    return { session: await startSession(c, null), user: null };
   }
 
   async function readForm(c: Context, limit: number): Promise<FormData> {
@@ -155,28 +193,28 @@ export function createWeb(accounts: Accounts): Hono {
   };
 
   /** Refuses a post that did not come from this site's own page in this browser session. */
-  function guard(c: Context, form: FormData, state: WebState): WebSessionRow {
+  function guard(c: Context, form: FormData, state: WebState): void {
     const site = c.req.header('sec-fetch-site');
     const origin = c.req.header('origin');
     const crossSite =
       (site !== undefined && site !== 'same-origin' && site !== 'none') ||
       (origin !== undefined && origin.toLowerCase() !== requestOrigin(c, config.trustProxy));
     const token = form.get('csrf');
-    if (
-      crossSite ||
-      !state.session ||
-      typeof token !== 'string' ||
-      !sameText(token, state.session.csrf)
-    ) {
+    const nonce = getCookie(c, formCookieName(c));
+    const expected = state.session ? state.session.csrf : nonce ? formToken(nonce) : '';
+    if (crossSite || !expected || typeof token !== 'string' || !sameText(token, expected)) {
       throw new HttpError(
         403,
         'This form has expired or did not come from this site. Reload the page and try again.',
       );
     }
-    return state.session;
   }
 
   const limit = (c: Context) => accounts.limitAddress(clientAddress(c, config.trustProxy));
+  const ownSession = (state: WebState): WebSessionRow => {
+    if (!state.session) throw new HttpError(401, 'Please sign in first.');
+    return state.session;
+  };
 
   function page(c: Context, title: string, body: Markup, status = 200): Response {
     c.header('Content-Security-Policy', CSP);
@@ -205,23 +243,22 @@ export function createWeb(accounts: Accounts): Hono {
     return c.html(doc.value, status as 200);
   }
 
-  const csrfField = (s: WebSessionRow) =>
-    html`<input type="hidden" name="csrf" value="${s.csrf}" />`;
+  const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
 
   const messages = (o: PageOptions) =>
     html`${
       o.error ? html`<p class="error" role="alert">${o.error}</p>` : ''
     }${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}`;
 
-  function signInPage(c: Context, s: WebSessionRow, o: PageOptions = {}): Response {
-    if (s.pendingUserId) {
+  function signInPage(c: Context, csrf: string, pending: boolean, o: PageOptions = {}): Response {
+    if (pending) {
       return page(
         c,
         'Two-step verification',
         html`<h1>Two-step verification</h1>
           ${messages(o)}
           <form method="post" action="/account/login/code">
-            ${csrfField(s)}
+            ${csrfField(csrf)}
             <p>
               <label for="code"
                 >Enter the 6-digit code from your authenticator app, or one of your backup
@@ -242,7 +279,7 @@ export function createWeb(accounts: Accounts): Hono {
             <p><button type="submit">Verify</button></p>
           </form>
           <form method="post" action="/account/logout">
-            ${csrfField(s)}
+            ${csrfField(csrf)}
             <p><button type="submit" class="link">Start over</button></p>
           </form>`,
         o.status,
@@ -258,7 +295,7 @@ export function createWeb(accounts: Accounts): Hono {
         </p>
         ${messages(o)}
         <form method="post" action="/account/login">
-          ${csrfField(s)}
+          ${csrfField(csrf)}
           <p>
             <label for="email">Email</label><br /><input
               id="email"
@@ -292,6 +329,7 @@ export function createWeb(accounts: Accounts): Hono {
     o: PageOptions = {},
   ): Promise<Response> {
     const codesLeft = user.totpSecret ? (await store.backupCodes(user.id)).length : 0;
+    const pendingSecret = pendingTotp(s);
     let security: Markup;
     if (user.totpSecret) {
       security = html`<p>
@@ -299,7 +337,7 @@ export function createWeb(accounts: Accounts): Hono {
           ${codesLeft === 1 ? 'code' : 'codes'}.
         </p>
         <form method="post" action="/account/twofa/disable">
-          ${csrfField(s)}
+          ${csrfField(s.csrf)}
           <fieldset>
             <legend>Turn two-step verification off</legend>
             <p>
@@ -326,7 +364,7 @@ export function createWeb(accounts: Accounts): Hono {
           </fieldset>
         </form>
         <form method="post" action="/account/twofa/codes">
-          ${csrfField(s)}
+          ${csrfField(s.csrf)}
           <fieldset>
             <legend>New backup codes</legend>
             <p>Makes 10 new backup codes; the old ones stop working.</p>
@@ -352,10 +390,10 @@ export function createWeb(accounts: Accounts): Hono {
             <p><button type="submit">Make new backup codes</button></p>
           </fieldset>
         </form>`;
-    } else if (s.pendingTotp) {
-      const uri = totpUri(s.pendingTotp, user.email, name);
+    } else if (pendingSecret) {
+      const uri = totpUri(pendingSecret, user.email, name);
       const qr = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-      const grouped = s.pendingTotp.match(/.{1,4}/g)?.join(' ') ?? s.pendingTotp;
+      const grouped = pendingSecret.match(/.{1,4}/g)?.join(' ') ?? pendingSecret;
       security = html`<h3>Set up your authenticator app</h3>
         <ol>
           <li>
@@ -368,7 +406,7 @@ export function createWeb(accounts: Accounts): Hono {
           <li>Enter the 6-digit code the app shows to finish.</li>
         </ol>
         <form method="post" action="/account/twofa/confirm">
-          ${csrfField(s)}
+          ${csrfField(s.csrf)}
           <p>
             <label for="confirm-code">Code</label><br /><input
               id="confirm-code"
@@ -382,7 +420,7 @@ export function createWeb(accounts: Accounts): Hono {
           <p><button type="submit">Turn on</button></p>
         </form>
         <form method="post" action="/account/twofa/cancel">
-          ${csrfField(s)}
+          ${csrfField(s.csrf)}
           <p><button type="submit" class="link">Cancel</button></p>
         </form>`;
     } else {
@@ -391,7 +429,7 @@ export function createWeb(accounts: Accounts): Hono {
           from an authenticator app on your phone.
         </p>
         <form method="post" action="/account/twofa/start">
-          ${csrfField(s)}
+          ${csrfField(s.csrf)}
           <p>
             <label for="on-password">Password</label><br /><input
               id="on-password"
@@ -423,7 +461,7 @@ export function createWeb(accounts: Accounts): Hono {
         html`<section id="profile" aria-labelledby="profile-title">
             <h2 id="profile-title">Profile</h2>
             <form method="post" action="/account/profile">
-              ${csrfField(s)}
+              ${csrfField(s.csrf)}
               <p>
                 <label for="name">Name</label><br /><input
                   id="name"
@@ -438,7 +476,7 @@ export function createWeb(accounts: Accounts): Hono {
             <h3>Account photo</h3>
             ${photo}
             <form method="post" action="/account/photo" enctype="multipart/form-data">
-              ${csrfField(s)}
+              ${csrfField(s.csrf)}
               <p>
                 <label for="photo">${user.photoId ? 'Replace the photo' : 'Upload a photo'}</label
                 ><br />
@@ -459,7 +497,7 @@ export function createWeb(accounts: Accounts): Hono {
             ${
               user.photoId
                 ? html`<form method="post" action="/account/photo/remove">
-                    ${csrfField(s)}
+                    ${csrfField(s.csrf)}
                     <p><button type="submit" class="danger">Remove photo</button></p>
                   </form>`
                 : ''
@@ -472,7 +510,7 @@ export function createWeb(accounts: Accounts): Hono {
           </section>`
       }
       <form method="post" action="/account/logout">
-        ${csrfField(s)}
+        ${csrfField(s.csrf)}
         <p><button type="submit">Sign out</button></p>
       </form>`;
     return page(c, 'Your account', body, o.status);
@@ -480,10 +518,8 @@ export function createWeb(accounts: Accounts): Hono {
 
   /** The page for the current state: sign-in (or code) form, or the account. */
   async function show(c: Context, state: WebState, o: PageOptions = {}): Promise<Response> {
-    const st = await ensure(c, state);
-    const s = st.session as WebSessionRow;
-    if (st.user) return accountPage(c, s, st.user, o);
-    return signInPage(c, s, o);
+    if (state.session && state.user) return accountPage(c, state.session, state.user, o);
+    return signInPage(c, csrfOf(c, state), Boolean(state.session?.pendingUserId), o);
   }
 
   const done = (c: Context, key: string, section = '') =>
@@ -516,14 +552,7 @@ export function createWeb(accounts: Accounts): Hono {
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
         for (const [k, v] of Object.entries(err.headers)) if (k !== 'Connection') c.header(k, v);
-        return show(
-          c,
-          err.status === 403 && !state.session ? { session: null, user: null } : state,
-          {
-            status: err.status,
-            error: err.message,
-          },
-        );
+        return show(c, state, { status: err.status, error: err.message });
       }
     };
 
@@ -531,6 +560,11 @@ export function createWeb(accounts: Accounts): Hono {
     if (!state.user) throw new HttpError(401, 'Please sign in first.');
     return state.user;
   };
+
+  /** The two-step secret being set up in this session, or null. */
+  function pendingTotp(s: WebSessionRow): string | null {
+    return s.pendingTotp ? accounts.openTotp(s.pendingTotp, `set-up:${s.id}`) : null;
+  }
 
   web.get('/account/site.css', (c) => {
     c.header('Content-Type', 'text/css; charset=utf-8');
@@ -547,16 +581,18 @@ export function createWeb(accounts: Accounts): Hono {
   web.post(
     '/account/login',
     post(FORM_MAX, async (c, form, state) => {
-      limit(c);
-      const user = await accounts.passwordStep(field(form, 'email', 254), field(form, 'password'));
-      const old = state.session as WebSessionRow;
-      if (user.totpSecret) {
-        await store.updateWebSession(old.id, { pendingUserId: user.id });
-        return show(c, { session: { ...old, pendingUserId: user.id }, user: null });
+      await limit(c);
+      const verified = await accounts.passwordStep(
+        field(form, 'email', 254),
+        field(form, 'password'),
+        caller(c, state),
+      );
+      if (verified.user.totpSecret) {
+        accounts.refuseLockedCode(verified.user);
+        const pending = await startSession(c, state.session, verified, true);
+        return show(c, { session: pending, user: null });
       }
-      const fresh = await accounts.finishSignIn(user);
-      await store.deleteWebSession(old.id);
-      await startSession(c, fresh.id);
+      await startSession(c, state.session, await accounts.finishSignIn(verified), false);
       return done(c, 'signed-in');
     }),
   );
@@ -564,17 +600,17 @@ export function createWeb(accounts: Accounts): Hono {
   web.post(
     '/account/login/code',
     post(FORM_MAX, async (c, form, state) => {
-      limit(c);
-      const s = state.session as WebSessionRow;
+      await limit(c);
+      const s = ownSession(state);
       const pending = s.pendingUserId ? await accounts.loadUser(s.pendingUserId) : null;
       if (!pending) {
-        await store.updateWebSession(s.id, { pendingUserId: null });
+        await store.deleteWebSession(s.id);
         throw new HttpError(400, WRONG_SIGN_IN);
       }
       await accounts.codeStep(pending, field(form, 'code', 64), 401);
-      const fresh = await accounts.finishSignIn(pending);
-      await store.deleteWebSession(s.id);
-      await startSession(c, fresh.id);
+      // The session is bound to the credentials the password step verified.
+      const verified = await accounts.finishSignIn({ user: pending, credVersion: s.credVersion });
+      await startSession(c, s, verified, false);
       return done(c, 'signed-in');
     }),
   );
@@ -582,7 +618,7 @@ export function createWeb(accounts: Accounts): Hono {
   web.post(
     '/account/logout',
     post(FORM_MAX, async (c, _form, state) => {
-      await store.deleteWebSession((state.session as WebSessionRow).id);
+      if (state.session) await store.deleteWebSession(state.session.id);
       setSessionCookie(c, '', 0);
       return c.redirect('/account?done=signed-out', 303);
     }),
@@ -631,9 +667,18 @@ export function createWeb(accounts: Accounts): Hono {
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
       if (user.totpSecret) return done(c, '', 'security');
-      await accounts.confirmIdentity(user, field(form, 'password'), '', 403, 'Wrong password.');
-      const s = state.session as WebSessionRow;
-      await store.updateWebSession(s.id, { pendingTotp: newTotpSecret() });
+      await accounts.confirmIdentity(
+        user,
+        field(form, 'password'),
+        '',
+        caller(c, state),
+        403,
+        'Wrong password.',
+      );
+      const s = ownSession(state);
+      await store.updateWebSession(s.id, {
+        pendingTotp: accounts.sealTotp(newTotpSecret(), `set-up:${s.id}`),
+      });
       return c.redirect('/account#security', 303);
     }),
   );
@@ -642,23 +687,19 @@ export function createWeb(accounts: Accounts): Hono {
     '/account/twofa/confirm',
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
-      const s = state.session as WebSessionRow;
-      if (!s.pendingTotp || user.totpSecret) return done(c, '', 'security');
-      await accounts.checkAccountLimit(user);
-      const step = matchTotp(
-        s.pendingTotp,
-        field(form, 'code', 64).replace(/\s/g, ''),
-        accounts.now(),
-      );
+      const s = ownSession(state);
+      const secret = pendingTotp(s);
+      if (!secret || user.totpSecret) return done(c, '', 'security');
+      // The secret was shown to this session: a wrong code here guesses nothing.
+      const step = matchTotp(secret, field(form, 'code', 64).replace(/\s/g, ''), accounts.now());
       if (step === null) {
-        await accounts.failure(user);
         throw new HttpError(
           400,
           "That code isn't right. Check the time on your phone and try again.",
         );
       }
       const { codes, hashes } = accounts.newBackupCodes();
-      await store.enableTwofa(user.id, s.pendingTotp, step, hashes);
+      await store.enableTwofa(user.id, accounts.sealTotp(secret, user.id), step, hashes);
       await store.updateWebSession(s.id, { pendingTotp: null });
       const fresh = (await store.getUser(user.id)) ?? user;
       return accountPage(c, { ...s, pendingTotp: null }, fresh, {
@@ -669,11 +710,12 @@ export function createWeb(accounts: Accounts): Hono {
   );
 
   // Turning two-step off and renewing its backup codes both ask for the password and a code.
-  const confirmWithCode = (user: UserRow, form: FormData): Promise<void> =>
+  const confirmWithCode = (c: Context, state: WebState, form: FormData): Promise<void> =>
     accounts.confirmIdentity(
-      user,
+      needUser(state),
       field(form, 'password'),
       field(form, 'code', 64),
+      caller(c, state),
       403,
       'Wrong password.',
     );
@@ -682,7 +724,7 @@ export function createWeb(accounts: Accounts): Hono {
     '/account/twofa/cancel',
     post(FORM_MAX, async (c, _form, state) => {
       needUser(state);
-      await store.updateWebSession((state.session as WebSessionRow).id, { pendingTotp: null });
+      await store.updateWebSession(ownSession(state).id, { pendingTotp: null });
       return done(c, 'cancelled', 'security');
     }),
   );
@@ -692,7 +734,7 @@ export function createWeb(accounts: Accounts): Hono {
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
       if (!user.totpSecret) return done(c, 'twofa-off', 'security');
-      await confirmWithCode(user, form);
+      await confirmWithCode(c, state, form);
       await store.disableTwofa(user.id);
       return done(c, 'twofa-off', 'security');
     }),
@@ -703,17 +745,17 @@ export function createWeb(accounts: Accounts): Hono {
     post(FORM_MAX, async (c, form, state) => {
       const user = needUser(state);
       if (!user.totpSecret) return done(c, '', 'security');
-      await confirmWithCode(user, form);
+      await confirmWithCode(c, state, form);
       const { codes, hashes } = accounts.newBackupCodes();
       await store.setBackupCodes(user.id, hashes);
-      return accountPage(c, state.session as WebSessionRow, user, {
+      return accountPage(c, ownSession(state), user, {
         notice: 'New backup codes are ready; the old ones no longer work.',
         special: backupCodesBlock(codes),
       });
     }),
   );
 
-  function forgotForm(c: Context, s: WebSessionRow, o: PageOptions = {}): Response {
+  function forgotForm(c: Context, csrf: string, o: PageOptions = {}): Response {
     return page(
       c,
       'Reset password',
@@ -721,7 +763,7 @@ export function createWeb(accounts: Accounts): Hono {
         <p>Enter your account email and we'll send you a link to choose a new password.</p>
         ${messages(o)}
         <form method="post" action="/account/forgot">
-          ${csrfField(s)}
+          ${csrfField(csrf)}
           <p>
             <label for="email">Email</label><br /><input
               id="email"
@@ -740,8 +782,7 @@ export function createWeb(accounts: Accounts): Hono {
   }
 
   web.get('/account/forgot', async (c) => {
-    const st = await ensure(c, await load(c));
-    return forgotForm(c, st.session as WebSessionRow);
+    return forgotForm(c, csrfOf(c, await load(c)));
   });
 
   web.post('/account/forgot', async (c) => {
@@ -749,7 +790,7 @@ export function createWeb(accounts: Accounts): Hono {
     try {
       const form = await readForm(c, FORM_MAX);
       guard(c, form, state);
-      limit(c);
+      await limit(c);
       const email = field(form, 'email', 254);
       if (!email.trim()) throw new HttpError(400, 'Enter your email address.');
       await accounts.forgot(email);
@@ -765,19 +806,19 @@ export function createWeb(accounts: Accounts): Hono {
       );
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
-      const st = await ensure(c, state);
-      return forgotForm(c, st.session as WebSessionRow, { status: err.status, error: err.message });
+      for (const [k, v] of Object.entries(err.headers)) if (k !== 'Connection') c.header(k, v);
+      return forgotForm(c, csrfOf(c, state), { status: err.status, error: err.message });
     }
   });
 
-  function resetForm(c: Context, s: WebSessionRow, token: string, o: PageOptions = {}): Response {
+  function resetForm(c: Context, csrf: string, token: string, o: PageOptions = {}): Response {
     return page(
       c,
       'Choose a new password',
       html`<h1>Choose a new password</h1>
         ${messages(o)}
         <form method="post" action="/account/reset">
-          ${csrfField(s)}
+          ${csrfField(csrf)}
           <input type="hidden" name="token" value="${token}" />
           <p>
             <label for="password">New password</label><br /><input
@@ -823,8 +864,7 @@ export function createWeb(accounts: Accounts): Hono {
   web.get('/account/reset', async (c) => {
     const token = c.req.query('token') ?? '';
     if (!(await accounts.peekReset(token))) return expiredLink(c);
-    const st = await ensure(c, await load(c));
-    return resetForm(c, st.session as WebSessionRow, token);
+    return resetForm(c, csrfOf(c, await load(c)), token);
   });
 
   web.post('/account/reset', async (c) => {
@@ -834,10 +874,10 @@ export function createWeb(accounts: Accounts): Hono {
       const form = await readForm(c, FORM_MAX);
       token = field(form, 'token', 200);
       guard(c, form, state);
-      limit(c);
+      await limit(c);
       const password = field(form, 'password');
       if (password !== field(form, 'repeat')) throw new HttpError(400, 'The two passwords differ.');
-      await accounts.resetPassword(token, password);
+      await accounts.resetPassword(token, password, caller(c, state));
       return page(
         c,
         'Password changed',
@@ -850,8 +890,8 @@ export function createWeb(accounts: Accounts): Hono {
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       if (!(await accounts.peekReset(token))) return expiredLink(c);
-      const st = await ensure(c, state);
-      return resetForm(c, st.session as WebSessionRow, token, {
+      for (const [k, v] of Object.entries(err.headers)) if (k !== 'Connection') c.header(k, v);
+      return resetForm(c, csrfOf(c, state), token, {
         status: err.status,
         error: err.message,
       });
@@ -884,7 +924,8 @@ export function createWeb(accounts: Accounts): Hono {
             the cloud copy of each app's data and up to 10 earlier copies, so you can restore one;
           </li>
           <li>
-            for two-step verification: its secret and your backup codes (stored only as hashes).
+            for two-step verification: its secret (sealed with the service's own key) and your
+            backup codes (stored only as hashes).
           </li>
         </ul>
         <p>

@@ -1,24 +1,18 @@
 /** The SQLite store: schema created and migrated by itself, WAL mode, one file in the data directory. */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openSqliteStore } from './sqlite';
+import { removeTempDirs, tempDir } from '../test-server';
+import { DB_FILE, MIGRATIONS, openSqliteStore } from './sqlite';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+afterEach(removeTempDirs);
 
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-store-'));
-  dirs.push(d);
-  return path.join(d, 'data');
-}
+const dataDir = () => path.join(tempDir('tendly-store-'), 'data');
 
 describe('SQLite store', () => {
   it('creates the data directory and the database in WAL mode, and keeps data across reopening', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     const a = openSqliteStore(dir);
     expect(fs.existsSync(path.join(dir, DB_FILE))).toBe(true);
     expect(a.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -40,7 +34,7 @@ describe('SQLite store', () => {
   });
 
   it('refuses a database made by a newer version', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     const a = openSqliteStore(dir);
     a.db.pragma('user_version = 999');
     await a.close();
@@ -48,7 +42,7 @@ describe('SQLite store', () => {
   });
 
   it('refuses a second account with the same address', async () => {
-    const s = openSqliteStore(tempDir());
+    const s = openSqliteStore(dataDir());
     expect(
       await s.createUser({
         id: 'u1',
@@ -69,6 +63,67 @@ describe('SQLite store', () => {
         createdAt: 1,
       }),
     ).toBeNull();
+    await s.close();
+  });
+
+  it('makes the database and its journal files readable by the owner only, also in an existing folder', async () => {
+    const dir = dataDir();
+    fs.mkdirSync(dir, { mode: 0o755 });
+    const mode = (f: string) => fs.statSync(path.join(dir, f)).mode & 0o777;
+    const a = openSqliteStore(dir);
+    await a.createUser({
+      id: 'u1',
+      email: 'a@b.cd',
+      name: '',
+      color: '',
+      passwordHash: 'x',
+      createdAt: 1,
+    });
+    for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) expect(mode(f)).toBe(0o600);
+    await a.close();
+    // A database made readable to others before is made private again.
+    fs.chmodSync(path.join(dir, DB_FILE), 0o644);
+    const b = openSqliteStore(dir);
+    expect(mode(DB_FILE)).toBe(0o600);
+    await b.close();
+  });
+
+  it('upgrades a database of the first schema, keeping its data and sizing its copies', async () => {
+    const dir = dataDir();
+    fs.mkdirSync(dir);
+    const old = new Database(path.join(dir, DB_FILE));
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        `INSERT INTO users (id, email, password_hash, totp_secret, created_at)
+         VALUES ('u1', 'a@b.cd', 'x', 'JBSWY3DPEHPK3PXP', 1)`,
+      )
+      .run();
+    old
+      .prepare(
+        `INSERT INTO cloud_data (user_id, app, rev, updated_at, data) VALUES ('u1', 'tendly', 3, 5, '{"v":"é"}')`,
+      )
+      .run();
+    old.prepare("INSERT INTO login_failures (user_id, at) VALUES ('u1', 1)").run();
+    old
+      .prepare(
+        `INSERT INTO web_sessions (id, token_hash, csrf, created_at, last_used) VALUES ('w1', 'h', 'c', 1, 1)`,
+      )
+      .run();
+    old.close();
+    const s = openSqliteStore(dir);
+    expect(s.schemaVersion).toBe(MIGRATIONS.length);
+    expect(await s.getUser('u1')).toMatchObject({
+      credVersion: 0,
+      codeFailures: 0,
+      totpSecret: 'JBSWY3DPEHPK3PXP',
+    });
+    expect(s.db.prepare('SELECT size FROM cloud_data').get()).toEqual({
+      size: Buffer.byteLength('{"v":"é"}'),
+    });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM web_sessions').get()).toEqual({ n: 0 });
+    expect((await s.getData('u1', 'tendly'))?.rev).toBe(3);
     await s.close();
   });
 });

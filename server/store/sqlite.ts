@@ -7,14 +7,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   AppSummary,
+  AttemptResult,
   DataRow,
   NewUser,
   PutDataInput,
+  PurgeLimits,
   PutDataResult,
   RestoreInput,
   RestoreResult,
   SessionRow,
   Store,
+  ThrottleRule,
   UserPatch,
   UserRow,
   VersionReason,
@@ -24,7 +27,7 @@ import type {
 } from './types';
 
 /** Each entry moves the schema one version up; never edit a released entry, add a new one. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -113,7 +116,32 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX versions_user_app ON versions(user_id, app, seq);
   `,
+  `
+  ALTER TABLE users ADD COLUMN cred_version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN code_failures INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE web_sessions ADD COLUMN cred_version INTEGER NOT NULL DEFAULT 0;
+  DELETE FROM web_sessions WHERE user_id IS NULL AND pending_user_id IS NULL;
+  ALTER TABLE cloud_data ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE cloud_data SET size = length(CAST(data AS BLOB));
+  ALTER TABLE versions ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE versions SET size = length(CAST(data AS BLOB));
+  DROP TABLE login_failures;
+  CREATE TABLE attempts (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE TABLE rate_hits (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_key ON rate_hits(key, at);
+  CREATE INDEX rate_hits_at ON rate_hits(at);
+  `,
 ];
+
+/** Thrown inside a transaction to undo it when the account's quota would be passed. */
+class OverQuota extends Error {}
 
 interface UserDb {
   id: string;
@@ -130,6 +158,8 @@ interface UserDb {
   totp_last_step: number;
   delete_at: number | null;
   created_at: number;
+  cred_version: number;
+  code_failures: number;
 }
 
 interface SessionDb {
@@ -149,6 +179,7 @@ interface WebSessionDb {
   csrf: string;
   pending_user_id: string | null;
   pending_totp: string | null;
+  cred_version: number;
   created_at: number;
   last_used: number;
 }
@@ -169,6 +200,8 @@ function toUser(r: UserDb): UserRow {
     totpLastStep: r.totp_last_step,
     deleteAt: r.delete_at,
     createdAt: r.created_at,
+    credVersion: r.cred_version,
+    codeFailures: r.code_failures,
   };
 }
 
@@ -192,6 +225,7 @@ function toWebSession(r: WebSessionDb): WebSessionRow {
     csrf: r.csrf,
     pendingUserId: r.pending_user_id,
     pendingTotp: r.pending_totp,
+    credVersion: r.cred_version,
     createdAt: r.created_at,
     lastUsed: r.last_used,
   };
@@ -202,7 +236,6 @@ const USER_COLUMNS: Record<keyof UserPatch, string> = {
   avatar: 'avatar',
   avatarArt: 'avatar_art',
   color: 'color',
-  passwordHash: 'password_hash',
   photoId: 'photo_id',
   photoType: 'photo_type',
   deleteAt: 'delete_at',
@@ -233,11 +266,20 @@ function setClause<P extends object>(
 
 export const DB_FILE = 'accounts.sqlite';
 
-/** Opens (creating and migrating when needed) the database in `dataDir`. */
+/**
+ * Opens (creating and migrating when needed) the database in `dataDir`. The database and
+ * its journal files hold password hashes and every cloud copy: they are made readable by
+ * the service's user only, also when the folder already existed.
+ */
 export function openSqliteStore(dataDir: string): SqliteStore {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DB_FILE));
-  return new SqliteStore(db);
+  const file = path.join(dataDir, DB_FILE);
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  return new SqliteStore(new Database(file));
 }
 
 export class SqliteStore implements Store {
@@ -304,6 +346,106 @@ export class SqliteStore implements Store {
     this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
   }
 
+  /** Ends the other sessions and every open reset link; part of a credentials change. */
+  private endOtherSignIns(
+    userId: string,
+    keepId: string | null,
+    keepWebId: string | null,
+    now: number,
+  ): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepId);
+    this.db
+      .prepare(
+        'DELETE FROM web_sessions WHERE (user_id = ? OR pending_user_id = ?) AND id IS NOT ?',
+      )
+      .run(userId, userId, keepWebId);
+    this.db
+      .prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+      .run(now, userId);
+  }
+
+  async setPassword(
+    userId: string,
+    passwordHash: string,
+    credVersion: number,
+    keep: { session: string | null; web: string | null },
+    now: number,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const info = this.db
+          .prepare(
+            `UPDATE users SET password_hash = ?, cred_version = cred_version + 1
+             WHERE id = ? AND cred_version = ?`,
+          )
+          .run(passwordHash, userId, credVersion);
+        if (info.changes !== 1) return false;
+        this.endOtherSignIns(userId, keep.session, keep.web, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  async resetPassword(
+    tokenHash: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<string | null> {
+    return this.db
+      .transaction(() => {
+        const r = this.db
+          .prepare(
+            'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+          )
+          .get(tokenHash, now) as { user_id: string } | undefined;
+        if (!r) return null;
+        this.db
+          .prepare(
+            `UPDATE users SET password_hash = ?, cred_version = cred_version + 1, code_failures = 0
+             WHERE id = ?`,
+          )
+          .run(passwordHash, r.user_id);
+        // One link, one use: this one and every other open link of the account end here.
+        this.endOtherSignIns(r.user_id, null, null, now);
+        return r.user_id;
+      })
+      .immediate();
+  }
+
+  async upgradePasswordHash(userId: string, from: string, to: string): Promise<boolean> {
+    const info = this.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(to, userId, from);
+    return info.changes === 1;
+  }
+
+  async takeCodeAttempt(userId: string, limit: number): Promise<boolean> {
+    const info = this.db
+      .prepare(
+        'UPDATE users SET code_failures = code_failures + 1 WHERE id = ? AND code_failures < ?',
+      )
+      .run(userId, limit);
+    return info.changes === 1;
+  }
+
+  async clearCodeFailures(userId: string): Promise<void> {
+    this.db.prepare('UPDATE users SET code_failures = 0 WHERE id = ?').run(userId);
+  }
+
+  async totpSecrets(): Promise<{ userId: string; secret: string }[]> {
+    const rows = this.db
+      .prepare('SELECT id, totp_secret FROM users WHERE totp_secret IS NOT NULL')
+      .all() as { id: string; totp_secret: string }[];
+    return rows.map((r) => ({ userId: r.id, secret: r.totp_secret }));
+  }
+
+  async replaceTotpSecret(userId: string, from: string, to: string): Promise<boolean> {
+    const info = this.db
+      .prepare('UPDATE users SET totp_secret = ? WHERE id = ? AND totp_secret = ?')
+      .run(to, userId, from);
+    return info.changes === 1;
+  }
+
   async advanceTotpStep(userId: string, step: number): Promise<boolean> {
     const info = this.db
       .prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
@@ -357,21 +499,45 @@ export class SqliteStore implements Store {
     return info.changes === 1;
   }
 
-  async addLoginFailure(userId: string, at: number): Promise<void> {
-    this.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(userId, at);
+  async takeAttempt(key: string, now: number, rule: ThrottleRule): Promise<AttemptResult> {
+    return this.db
+      .transaction((): AttemptResult => {
+        const r = this.db
+          .prepare('SELECT failures, last_at FROM attempts WHERE key = ?')
+          .get(key) as { failures: number; last_at: number } | undefined;
+        const failures = r && now - r.last_at < rule.forgetMs ? r.failures : 0;
+        if (r && failures >= rule.free) {
+          const delay = Math.min(rule.baseMs * 2 ** (failures - rule.free), rule.maxMs);
+          if (now < r.last_at + delay) return { ok: false, waitMs: r.last_at + delay - now };
+        }
+        this.db
+          .prepare(
+            `INSERT INTO attempts (key, failures, last_at) VALUES (?, ?, ?)
+             ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+          )
+          .run(key, failures + 1, now);
+        return { ok: true };
+      })
+      .immediate();
   }
 
-  async loginFailures(userId: string, since: number): Promise<{ count: number; oldest: number }> {
-    const r = this.db
-      .prepare(
-        'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM login_failures WHERE user_id = ? AND at > ?',
-      )
-      .get(userId, since) as { count: number; oldest: number | null };
-    return { count: r.count, oldest: r.oldest ?? 0 };
+  async clearAttempts(key: string): Promise<void> {
+    this.db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
   }
 
-  async clearLoginFailures(userId: string): Promise<void> {
-    this.db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(userId);
+  async hitRate(key: string, now: number, windowMs: number, limit: number): Promise<number | null> {
+    return this.db
+      .transaction((): number | null => {
+        const r = this.db
+          .prepare(
+            'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM rate_hits WHERE key = ? AND at > ?',
+          )
+          .get(key, now - windowMs) as { n: number; oldest: number | null };
+        if (r.n >= limit) return (r.oldest ?? now) + windowMs - now;
+        this.db.prepare('INSERT INTO rate_hits (key, at) VALUES (?, ?)').run(key, now);
+        return null;
+      })
+      .immediate();
   }
 
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
@@ -405,13 +571,25 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async createSession(s: SessionRow): Promise<void> {
-    this.db
+  async createSession(s: SessionRow, credVersion: number): Promise<boolean> {
+    const info = this.db
       .prepare(
         `INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+         SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS
+           (SELECT 1 FROM users WHERE id = ? AND cred_version = ?)`,
       )
-      .run(s.id, s.userId, s.tokenHash, s.device, s.country, s.createdAt, s.lastUsed);
+      .run(
+        s.id,
+        s.userId,
+        s.tokenHash,
+        s.device,
+        s.country,
+        s.createdAt,
+        s.lastUsed,
+        s.userId,
+        credVersion,
+      );
+    return info.changes === 1;
   }
 
   async getSessionByTokenHash(tokenHash: string): Promise<SessionRow | null> {
@@ -455,11 +633,13 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async createWebSession(s: WebSessionRow): Promise<void> {
-    this.db
+  async createWebSession(s: WebSessionRow): Promise<boolean> {
+    const info = this.db
       .prepare(
         `INSERT INTO web_sessions (id, token_hash, user_id, csrf, pending_user_id, pending_totp,
-           created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           cred_version, created_at, last_used)
+         SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS
+           (SELECT 1 FROM users WHERE id = ? AND cred_version = ?)`,
       )
       .run(
         s.id,
@@ -468,9 +648,13 @@ export class SqliteStore implements Store {
         s.csrf,
         s.pendingUserId,
         s.pendingTotp,
+        s.credVersion,
         s.createdAt,
         s.lastUsed,
+        s.userId ?? s.pendingUserId,
+        s.credVersion,
       );
+    return info.changes === 1;
   }
 
   async getWebSessionByTokenHash(tokenHash: string): Promise<WebSessionRow | null> {
@@ -518,28 +702,6 @@ export class SqliteStore implements Store {
     return r?.user_id ?? null;
   }
 
-  async consumeResetToken(tokenHash: string, now: number): Promise<string | null> {
-    return this.db.transaction(() => {
-      const r = this.db
-        .prepare(
-          'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-        )
-        .get(tokenHash, now) as { user_id: string } | undefined;
-      if (!r) return null;
-      // One link, one use: this one and every other open link of the account end here.
-      this.db
-        .prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-        .run(now, r.user_id);
-      return r.user_id;
-    })();
-  }
-
-  async endResetTokens(userId: string, now: number): Promise<void> {
-    this.db
-      .prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-      .run(now, userId);
-  }
-
   async getData(userId: string, app: string): Promise<DataRow | null> {
     const r = this.db
       .prepare(
@@ -585,8 +747,8 @@ export class SqliteStore implements Store {
   ): void {
     this.db
       .prepare(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data)
-         SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
+         SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data, size
          FROM cloud_data WHERE user_id = ? AND app = ?`,
       )
       .run(id, reason, now, userId, app);
@@ -608,53 +770,92 @@ export class SqliteStore implements Store {
   ): void {
     this.db
       .prepare(
-        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data)
-         VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id, app) DO UPDATE SET rev = excluded.rev,
-           updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
+           updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
+           size = excluded.size`,
       )
-      .run(userId, app, rev, updatedAt, device, data);
+      .run(userId, app, rev, updatedAt, device, data, Buffer.byteLength(data));
+  }
+
+  /**
+   * Makes the account fit its quota after a write, dropping the oldest earlier versions of
+   * `app` except `keepId` (the copy just kept); throws OverQuota when that is not enough.
+   */
+  private fitQuota(userId: string, app: string, keepId: string, quota: number): void {
+    const used = () =>
+      (
+        this.db
+          .prepare(
+            `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = ?)
+                  + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = ?) AS n`,
+          )
+          .get(userId, userId) as { n: number }
+      ).n;
+    let total = used();
+    if (total <= quota) return;
+    const oldest = this.db.prepare(
+      `SELECT seq, size FROM versions WHERE user_id = ? AND app = ? AND id != ? ORDER BY seq`,
+    );
+    const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
+    for (const v of oldest.all(userId, app, keepId) as { seq: number; size: number }[]) {
+      drop.run(v.seq);
+      total -= v.size;
+      if (total <= quota) return;
+    }
+    throw new OverQuota();
+  }
+
+  /** Runs `step` in an immediate transaction; a passed quota undoes it and gives 'quota'. */
+  private withinQuota<T>(step: () => T): T | { ok: false; reason: 'quota' } {
+    try {
+      return this.db.transaction(step).immediate();
+    } catch (err) {
+      if (err instanceof OverQuota) return { ok: false, reason: 'quota' };
+      throw err;
+    }
   }
 
   async putData(input: PutDataInput): Promise<PutDataResult> {
     const { userId, app } = input;
-    return this.db
-      .transaction((): PutDataResult => {
-        const cur = this.current(userId, app);
-        const curRev = cur?.rev ?? 0;
-        if (!input.force && input.baseRev !== curRev) {
-          return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
-        }
-        if (cur) {
-          let reason: VersionReason | null = null;
-          if (input.baseRev !== curRev) {
-            reason = 'before-overwrite';
-          } else {
-            // At most one automatic copy per interval: the first replacement after it is kept.
-            const newest = this.db
-              .prepare(
-                'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
-              )
-              .get(userId, app) as { kept_at: number } | undefined;
-            if (!newest || input.now - newest.kept_at >= input.autoVersionIntervalMs) {
-              reason = 'auto';
-            }
-          }
-          if (reason) {
-            this.keepCurrent(userId, app, input.versionId, reason, input.now, input.maxVersions);
-          }
+    return this.withinQuota((): PutDataResult => {
+      const cur = this.current(userId, app);
+      const curRev = cur?.rev ?? 0;
+      if (!input.force && input.baseRev !== curRev) {
+        return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
+      }
+      if (cur) {
+        let reason: VersionReason | null = null;
+        if (input.force) {
+          // The copy a forced upload replaces is always kept, whatever the base revision.
+          reason = 'before-overwrite';
         } else {
-          const n = this.db
-            .prepare('SELECT COUNT(*) AS n FROM cloud_data WHERE user_id = ?')
-            .get(userId) as { n: number };
-          if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
+          // At most one automatic copy per interval: the first replacement after it is kept.
+          const newest = this.db
+            .prepare(
+              'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
+            )
+            .get(userId, app) as { kept_at: number } | undefined;
+          if (!newest || input.now - newest.kept_at >= input.autoVersionIntervalMs) {
+            reason = 'auto';
+          }
         }
-        const rev = this.maxRev(userId, app, curRev) + 1;
-        const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
-        this.writeCurrent(userId, app, rev, updatedAt, input.device, input.data);
-        return { ok: true, rev, updatedAt };
-      })
-      .immediate();
+        if (reason) {
+          this.keepCurrent(userId, app, input.versionId, reason, input.now, input.maxVersions);
+        }
+      } else {
+        const n = this.db
+          .prepare('SELECT COUNT(*) AS n FROM cloud_data WHERE user_id = ?')
+          .get(userId) as { n: number };
+        if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
+      }
+      const rev = this.maxRev(userId, app, curRev) + 1;
+      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      this.writeCurrent(userId, app, rev, updatedAt, input.device, input.data);
+      this.fitQuota(userId, app, input.versionId, input.quotaBytes);
+      return { ok: true, rev, updatedAt };
+    });
   }
 
   async listVersions(userId: string, app: string): Promise<VersionSummary[]> {
@@ -681,31 +882,23 @@ export class SqliteStore implements Store {
 
   async restoreVersion(input: RestoreInput): Promise<RestoreResult> {
     const { userId, app } = input;
-    return this.db
-      .transaction((): RestoreResult => {
-        const v = this.db
-          .prepare('SELECT data FROM versions WHERE id = ? AND user_id = ? AND app = ?')
-          .get(input.versionId, userId, app) as { data: string } | undefined;
-        if (!v) return { ok: false, reason: 'not-found' };
-        const cur = this.current(userId, app);
-        const curRev = cur?.rev ?? 0;
-        if (input.baseRev !== curRev) return { ok: false, reason: 'conflict', rev: curRev };
-        const rev = this.maxRev(userId, app, curRev) + 1;
-        if (cur) {
-          this.keepCurrent(
-            userId,
-            app,
-            input.keptId,
-            'before-restore',
-            input.now,
-            input.maxVersions,
-          );
-        }
-        const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
-        this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
-        return { ok: true, rev, updatedAt };
-      })
-      .immediate();
+    return this.withinQuota((): RestoreResult => {
+      const v = this.db
+        .prepare('SELECT data FROM versions WHERE id = ? AND user_id = ? AND app = ?')
+        .get(input.versionId, userId, app) as { data: string } | undefined;
+      if (!v) return { ok: false, reason: 'not-found' };
+      const cur = this.current(userId, app);
+      const curRev = cur?.rev ?? 0;
+      if (input.baseRev !== curRev) return { ok: false, reason: 'conflict', rev: curRev };
+      const rev = this.maxRev(userId, app, curRev) + 1;
+      if (cur) {
+        this.keepCurrent(userId, app, input.keptId, 'before-restore', input.now, input.maxVersions);
+      }
+      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
+      this.fitQuota(userId, app, input.keptId, input.quotaBytes);
+      return { ok: true, rev, updatedAt };
+    });
   }
 
   async dueDeletions(now: number): Promise<string[]> {
@@ -715,19 +908,14 @@ export class SqliteStore implements Store {
     return rows.map((r) => r.id);
   }
 
-  async purgeExpired(l: {
-    sessionsUnusedBefore: number;
-    webUnusedBefore: number;
-    webCreatedBefore: number;
-    failuresBefore: number;
-    now: number;
-  }): Promise<void> {
+  async purgeExpired(l: PurgeLimits): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
       this.db
         .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
         .run(l.webUnusedBefore, l.webCreatedBefore);
-      this.db.prepare('DELETE FROM login_failures WHERE at < ?').run(l.failuresBefore);
+      this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
+      this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
       this.db
         .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
         .run(l.now);

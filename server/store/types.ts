@@ -18,12 +18,19 @@ export interface UserRow {
   /** Account photo: its random id (part of the public path) and media type, or null. */
   photoId: string | null;
   photoType: string | null;
-  /** Two-step verification: the TOTP secret (base32) once confirmed, else null. */
+  /** Two-step verification: the TOTP secret, sealed by the service, once confirmed; else null. */
   totpSecret: string | null;
   /** The last TOTP time step accepted; a code of this step or an earlier one is refused. */
   totpLastStep: number;
   deleteAt: number | null;
   createdAt: number;
+  /**
+   * Raised by every password change and reset: a session is created only while the version
+   * its password was verified under is still the account's.
+   */
+  credVersion: number;
+  /** Wrong two-step codes since the last right one; at the limit the code step stays locked until a reset. */
+  codeFailures: number;
 }
 
 export interface NewUser {
@@ -36,17 +43,7 @@ export interface NewUser {
 }
 
 export type UserPatch = Partial<
-  Pick<
-    UserRow,
-    | 'name'
-    | 'avatar'
-    | 'avatarArt'
-    | 'color'
-    | 'passwordHash'
-    | 'photoId'
-    | 'photoType'
-    | 'deleteAt'
-  >
+  Pick<UserRow, 'name' | 'avatar' | 'avatarArt' | 'color' | 'photoId' | 'photoType' | 'deleteAt'>
 >;
 
 /** A sign-in of the app on one device (bearer token). */
@@ -60,7 +57,10 @@ export interface SessionRow {
   lastUsed: number;
 }
 
-/** A browser session of the account website (cookie); `userId` is null before sign-in. */
+/**
+ * A browser session of the account website (cookie), made once a password was verified:
+ * `userId` when signed in, `pendingUserId` while the two-step code is awaited.
+ */
 export interface WebSessionRow {
   id: string;
   tokenHash: string;
@@ -68,8 +68,10 @@ export interface WebSessionRow {
   csrf: string;
   /** Password checked, two-step code still awaited: the account waiting for it. */
   pendingUserId: string | null;
-  /** Two-step set-up under way: the new secret, not yet confirmed. */
+  /** Two-step set-up under way: the new secret (sealed), not yet confirmed. */
   pendingTotp: string | null;
+  /** The account's `credVersion` under which the password was verified. */
+  credVersion: number;
   createdAt: number;
   lastUsed: number;
 }
@@ -104,6 +106,8 @@ export interface VersionSummary {
 }
 
 export interface PutDataInput {
+  /** Bytes the account may hold in all its current copies and earlier versions. */
+  quotaBytes: number;
   userId: string;
   app: string;
   baseRev: number;
@@ -121,9 +125,11 @@ export interface PutDataInput {
 export type PutDataResult =
   | { ok: true; rev: number; updatedAt: number }
   | { ok: false; reason: 'conflict'; rev: number; updatedAt: number }
-  | { ok: false; reason: 'too-many-apps' };
+  | { ok: false; reason: 'too-many-apps' }
+  | { ok: false; reason: 'quota' };
 
 export interface RestoreInput {
+  quotaBytes: number;
   userId: string;
   app: string;
   versionId: string;
@@ -138,7 +144,33 @@ export interface RestoreInput {
 export type RestoreResult =
   | { ok: true; rev: number; updatedAt: number }
   | { ok: false; reason: 'conflict'; rev: number }
-  | { ok: false; reason: 'not-found' };
+  | { ok: false; reason: 'not-found' }
+  | { ok: false; reason: 'quota' };
+
+/**
+ * Growing delays for failed attempts under one key: the first `free` attempts pass at once,
+ * then each must wait `baseMs` doubled per further failure (at most `maxMs`) after the
+ * last; the count is forgotten `forgetMs` after the last failure.
+ */
+export interface ThrottleRule {
+  free: number;
+  baseMs: number;
+  maxMs: number;
+  forgetMs: number;
+}
+
+export type AttemptResult = { ok: true } | { ok: false; waitMs: number };
+
+export interface PurgeLimits {
+  sessionsUnusedBefore: number;
+  webUnusedBefore: number;
+  webCreatedBefore: number;
+  /** Attempt counts whose last failure is older. */
+  attemptsBefore: number;
+  /** Rate-limit hits that are older. */
+  hitsBefore: number;
+  now: number;
+}
 
 export interface Store {
   // Accounts
@@ -148,6 +180,34 @@ export interface Store {
   updateUser(id: string, patch: UserPatch): Promise<void>;
   /** Deletes the account with everything it holds. */
   deleteUser(id: string): Promise<void>;
+  /**
+   * Sets a new password when the account's `credVersion` is still `credVersion`: raises it,
+   * ends every other session (app and website, `keep` aside) and every open reset link.
+   * False when the credentials changed meanwhile.
+   */
+  setPassword(
+    userId: string,
+    passwordHash: string,
+    credVersion: number,
+    keep: { session: string | null; web: string | null },
+    now: number,
+  ): Promise<boolean>;
+  /**
+   * Uses a reset link once and sets the new password with it: raises `credVersion`, ends
+   * every session and open link and unlocks the code step. The account id, or null when
+   * the link is unknown, used or expired.
+   */
+  resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null>;
+  /** Replaces the hash by a stronger one of the same password, only while it is still `from`. */
+  upgradePasswordHash(userId: string, from: string, to: string): Promise<boolean>;
+  /** Counts a two-step code attempt: false (and not counted) when `limit` wrong ones are already counted. */
+  takeCodeAttempt(userId: string, limit: number): Promise<boolean>;
+  /** A right code: the count of wrong ones starts again. */
+  clearCodeFailures(userId: string): Promise<void>;
+  /** Every stored two-step secret (to seal them again under a new key). */
+  totpSecrets(): Promise<{ userId: string; secret: string }[]>;
+  /** Replaces a two-step secret by its newly sealed form, only while it is still `from`. */
+  replaceTotpSecret(userId: string, from: string, to: string): Promise<boolean>;
   /** Accepts a TOTP step only once: true when `step` is later than the last accepted one. */
   advanceTotpStep(userId: string, step: number): Promise<boolean>;
   /** Turns two-step verification on with its secret, the step of the confirming code and new backup codes. */
@@ -160,17 +220,22 @@ export interface Store {
   backupCodes(userId: string): Promise<{ id: number; hash: string }[]>;
   /** Uses a backup code once: true when it was still unused. */
   useBackupCode(userId: string, id: number): Promise<boolean>;
-  // Failed sign-ins
-  addLoginFailure(userId: string, at: number): Promise<void>;
-  /** Failures since `since`, and the time of the oldest of them. */
-  loginFailures(userId: string, since: number): Promise<{ count: number; oldest: number }>;
-  clearLoginFailures(userId: string): Promise<void>;
+  // Limits
+  /**
+   * Counts an attempt under `key` before it is checked (a success clears the count), so
+   * attempts made at once cannot pass the rule together.
+   */
+  takeAttempt(key: string, now: number, rule: ThrottleRule): Promise<AttemptResult>;
+  clearAttempts(key: string): Promise<void>;
+  /** Counts one request under `key` in a sliding window: null when allowed, else the milliseconds to wait. */
+  hitRate(key: string, now: number, windowMs: number, limit: number): Promise<number | null>;
   // Account photo
   setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void>;
   getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null>;
   removePhoto(userId: string): Promise<void>;
   // App sessions
-  createSession(session: SessionRow): Promise<void>;
+  /** Creates the session only while the account's `credVersion` is still `credVersion`. */
+  createSession(session: SessionRow, credVersion: number): Promise<boolean>;
   getSessionByTokenHash(tokenHash: string): Promise<SessionRow | null>;
   touchSession(id: string, lastUsed: number, country: string | null): Promise<void>;
   listSessions(userId: string): Promise<SessionRow[]>;
@@ -183,7 +248,8 @@ export interface Store {
     keepWebId: string | null,
   ): Promise<void>;
   // Website sessions
-  createWebSession(session: WebSessionRow): Promise<void>;
+  /** Creates the session only while its account's `credVersion` is still the session's. */
+  createWebSession(session: WebSessionRow): Promise<boolean>;
   getWebSessionByTokenHash(tokenHash: string): Promise<WebSessionRow | null>;
   updateWebSession(id: string, patch: WebSessionPatch): Promise<void>;
   deleteWebSession(id: string): Promise<void>;
@@ -197,10 +263,6 @@ export interface Store {
   countResetTokens(userId: string, since: number): Promise<number>;
   /** Checks a reset token without using it: the account id, or null when unknown, used or expired. */
   peekResetToken(tokenHash: string, now: number): Promise<string | null>;
-  /** Uses a reset token once: the account id, or null when unknown, used or expired. */
-  consumeResetToken(tokenHash: string, now: number): Promise<string | null>;
-  /** Ends every open reset link of the account (after a password change). */
-  endResetTokens(userId: string, now: number): Promise<void>;
   // Cloud copies
   getData(userId: string, app: string): Promise<DataRow | null>;
   listApps(userId: string): Promise<AppSummary[]>;
@@ -210,13 +272,7 @@ export interface Store {
   // Upkeep
   /** Accounts whose scheduled deletion is due. */
   dueDeletions(now: number): Promise<string[]>;
-  /** Removes expired sessions, website sessions, reset tokens and old failure records. */
-  purgeExpired(limits: {
-    sessionsUnusedBefore: number;
-    webUnusedBefore: number;
-    webCreatedBefore: number;
-    failuresBefore: number;
-    now: number;
-  }): Promise<void>;
+  /** Removes expired sessions, website sessions, reset tokens and old limit records. */
+  purgeExpired(limits: PurgeLimits): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,104 @@
+/**
+ * The service's key: two-step secrets sealed at rest, bound to their account, opened by an
+ * earlier key after a rotation; a key file made on first start; a database from before
+ * sealing keeps working and is sealed at start.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, type Config } from './config';
+import { Hasher } from './passwords';
+import { KEY_FILE, Secrets, loadSecrets, newKeyText } from './secrets';
+import { startServer } from './server';
+import { openSqliteStore, type SqliteStore } from './store/sqlite';
+import { FakeClock, removeTempDirs, silentLog, tempDir } from './test-server';
+import { newTotpSecret, totpCode } from './twofa';
+
+afterEach(removeTempDirs);
+
+const key = () => Buffer.from(newKeyText(), 'base64');
+
+describe('sealing', () => {
+  it('opens only with the same context and an intact text; an earlier key still opens', () => {
+    const [a, b] = [key(), key()];
+    const first = new Secrets(a);
+    const sealed = first.seal('JBSWY3DPEHPK3PXP', 'totp:u1');
+    expect(sealed).not.toContain('JBSWY3DPEHPK3PXP');
+    expect(first.seal('JBSWY3DPEHPK3PXP', 'totp:u1')).not.toBe(sealed);
+    expect(first.open(sealed, 'totp:u1')).toBe('JBSWY3DPEHPK3PXP');
+    expect(first.open(sealed, 'totp:u2')).toBeNull();
+    const altered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
+    expect(first.open(altered, 'totp:u1')).toBeNull();
+    const rotated = new Secrets(b, [a]);
+    expect(rotated.open(sealed, 'totp:u1')).toBe('JBSWY3DPEHPK3PXP');
+    expect(rotated.sealedWithCurrent(sealed)).toBe(false);
+    expect(rotated.sealedWithCurrent(rotated.seal('x', 'c'))).toBe(true);
+    expect(new Secrets(b).open(sealed, 'totp:u1')).toBeNull();
+    // A secret stored before sealing existed is read as it is.
+    expect(rotated.open('JBSWY3DPEHPK3PXP', 'totp:u1')).toBe('JBSWY3DPEHPK3PXP');
+  });
+
+  it('makes a key file readable by the owner only on first start and reuses it', () => {
+    const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    const config = loadConfig({}, { dataDir });
+    const first = loadSecrets(config);
+    expect(fs.statSync(path.join(dataDir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadSecrets(config).open(first.seal('s', 'c'), 'c')).toBe('s');
+    expect(() => loadSecrets({ ...config, secretKey: 'c2hvcnQ=' })).toThrow(ConfigError);
+  });
+});
+
+describe('two-step secrets in the database', () => {
+  it('are sealed at start when stored in clear, and keep working through a key rotation', async () => {
+    const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
+    const secret = newTotpSecret();
+    const store = openSqliteStore(dataDir);
+    await store.createUser({
+      id: 'u1',
+      email: 'two@example.org',
+      name: '',
+      color: '',
+      passwordHash: await new Hasher(10, 1).hash('two step password'),
+      createdAt: 1,
+    });
+    await store.enableTwofa('u1', secret, 0, []);
+    await store.close();
+
+    const clock = new FakeClock();
+    const [a, b] = [newKeyText(), newKeyText()];
+    const run = async (settings: Partial<Config>) => {
+      const config = loadConfig(
+        {},
+        { port: 0, host: '127.0.0.1', dataDir, passwordCost: 10, ...settings },
+      );
+      const running = await startServer(config, { clock, log: silentLog, sweep: false });
+      try {
+        clock.advance(90_000);
+        const r = await fetch(`${running.url}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email: 'two@example.org',
+            password: 'two step password',
+            code: totpCode(secret, clock.now()),
+          }),
+        });
+        const stored = (running.store as SqliteStore).db
+          .prepare('SELECT totp_secret AS s FROM users')
+          .get() as { s: string };
+        return { status: r.status, stored: stored.s };
+      } finally {
+        await running.close();
+      }
+    };
+    const sealedA = await run({ secretKey: a });
+    expect(sealedA.status).toBe(200);
+    expect(sealedA.stored).not.toContain(secret);
+    expect(new Secrets(Buffer.from(a, 'base64')).sealedWithCurrent(sealedA.stored)).toBe(true);
+    const rotated = await run({ secretKey: b, secretKeyOld: [a] });
+    expect(rotated.status).toBe(200);
+    expect(new Secrets(Buffer.from(b, 'base64')).sealedWithCurrent(rotated.stored)).toBe(true);
+    expect((await run({ secretKey: b })).status).toBe(200);
+  });
+});
