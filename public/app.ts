@@ -1,4 +1,5 @@
 import { accountComponent } from './account';
+import { saveFile } from './portability/backup';
 import { syncMerge } from './portability/merge';
 import { drawOnboarding } from './firstrun/onboarding';
 import { mountFrame, renderAll } from './frame';
@@ -68,6 +69,8 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
       keys: ['tendly.v1'],
       merge: syncMerge,
       onRestore: restart,
+      // The account data export reaches the user the way the app's own files do.
+      saveFile,
     });
     account.mountButton(slot);
     account.on('change', () => {

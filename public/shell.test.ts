@@ -12,6 +12,7 @@ import { render } from 'lit-html';
 import { useNotifications } from './platform/notifications';
 import { defaultLocal, toPet } from './records/normalise';
 import { local, save, setLocal, state } from './records/store';
+import { saveFile } from './portability/backup';
 import { syncMerge } from './portability/merge';
 import {
   closeSheet,
@@ -542,6 +543,7 @@ describe('start-up', () => {
       keys: ['tendly.v1'],
       merge: syncMerge,
       onRestore: restart,
+      saveFile,
     });
     expect(component.mountButton).toHaveBeenCalledWith(root.querySelector('.topbar .account-slot'));
 
