@@ -11,10 +11,10 @@ import { registerWorker } from './platform/sw';
 import { chooseDocument, configureSave, holdSaves } from './records/store';
 import { DATA_KEY, SAMPLE_KEY } from './records/types';
 import { scheduleReminders } from './settings/reminders';
-import { mountSheets, topSheet } from './sheets';
+import { mountSheets, topSheet } from './ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
-import { mountToast, toastFailure } from './toast';
-import { resetUi, ui } from './ui';
+import { mountToast, toastFailure } from './ui/toast';
+import { resetUi, ui } from './ui/state';
 
 /** Starts afresh after the account component restored the cloud copy: nothing in memory survives. */
 export function restart(): void {

@@ -1,14 +1,14 @@
 import { html, render } from 'lit-html';
 import { renderCare } from './carelog/carelog';
 import { renderSampleBar } from './firstrun/sample';
-import { brandPaw, icon, type IconName } from './icons';
+import { brandPaw, icon, type IconName } from './ui/icons';
 import { renderInsights } from './insights/insights';
 import { navSync } from './nav';
 import { renderPets } from './pets/pets';
 import { renderSettings } from './settings/settings';
-import { STR, TAB_KEYS, type TabKey } from './strings';
+import { STR, TAB_KEYS, type TabKey } from './ui/strings';
 import { renderToday } from './today/today';
-import { ui } from './ui';
+import { ui } from './ui/state';
 
 /** The screen frame: top bar, sample bar slot, main area, tab bar and the layers above. */
 export interface Frame {

@@ -3,8 +3,8 @@ import { drawOnboarding } from './firstrun/onboarding';
 import { setTab } from './frame';
 import { now } from './platform/clock';
 import { browserHistory, type NavHistory } from './platform/history';
-import { closeTopSheet, sheets } from './sheets';
-import { ui } from './ui';
+import { closeTopSheet, sheets } from './ui/sheets';
+import { ui } from './ui/state';
 
 /**
  * Back navigation mirrored into the device's history: every open layer (a tab other

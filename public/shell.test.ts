@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountComponent, AccountConfig } from './account';
 import { restart, start } from './app';
 import { getFrame, mountFrame, renderAll, setTab } from './frame';
-import { IC, icon, type IconName } from './icons';
+import { IC, icon, type IconName } from './ui/icons';
 import { initNav, NAV, navDepth, navSync } from './nav';
 import type { NavHistory } from './platform/history';
 import type { Pet } from './records/types';
@@ -22,10 +22,10 @@ import {
   rerenderSheet,
   resetSheets,
   sheets,
-} from './sheets';
+} from './ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
-import { mountToast, toast, toastFailure } from './toast';
-import { resetUi, ui } from './ui';
+import { mountToast, toast, toastFailure } from './ui/toast';
+import { resetUi, ui } from './ui/state';
 
 /** A history like the browser's: going back arrives later as a separate event. */
 function fakeHistory() {

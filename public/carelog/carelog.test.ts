@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateState } from '../records/migrate';
 import { setState } from '../records/store';
 import type { CareState } from '../records/types';
-import { ui } from '../ui';
+import { ui } from '../ui/state';
 
 const screen = vi.hoisted(() => ({ main: null as HTMLElement | null, draw: () => {} }));
 vi.mock('../frame', () => ({

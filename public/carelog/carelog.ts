@@ -3,15 +3,15 @@ import { live } from 'lit-html/directives/live.js';
 import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
 import { openMedsSheet } from '../entry/meds';
 import { getFrame, renderAll, renderMain } from '../frame';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { openPetForm } from '../pets/petForm';
 import { byId, save, state } from '../records/store';
 import type { CareState } from '../records/types';
-import { closeSheet, openSheet } from '../sheets';
-import { STR } from '../strings';
-import { toast } from '../toast';
-import { wire } from '../today/wire';
-import { ui } from '../ui';
+import { closeSheet, openSheet } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { toast } from '../ui/toast';
+import { wire } from '../ui/wire';
+import { ui } from '../ui/state';
 import { later, type Timer } from '../platform/clock';
 import {
   careItems,

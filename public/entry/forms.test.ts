@@ -6,9 +6,9 @@ import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { Pet, Vaccine } from '../records/types';
-import { closeAllSheets, mountSheets, resetSheets, topSheet } from '../sheets';
-import { mountToast } from '../toast';
-import { resetUi, ui } from '../ui';
+import { closeAllSheets, mountSheets, resetSheets, topSheet } from '../ui/sheets';
+import { mountToast } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 import { defPet, openVaccineForm } from './forms';
 
 const pet = (id: string): Pet => ({

@@ -17,11 +17,11 @@ import {
   type VetVisit,
   type WeightEntry,
 } from '../records/types';
-import { closeSheet, openSheet, type SheetEntry } from '../sheets';
+import { closeSheet, openSheet, type SheetEntry } from '../ui/sheets';
 import { currentVaccines } from '../today/rules';
-import { toast } from '../toast';
-import { ui } from '../ui';
-import { choice, field, readField, saveButton, sheetForm, showRefusal } from './formkit';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
+import { choice, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
   MEALS,
   MSG,
@@ -36,6 +36,7 @@ import {
   weightFields,
   type RecentFood,
 } from './records';
+import './entry.css';
 
 /** A choice of every pet in list order, valued by id; `petId` preselected, else the first pet. */
 export function petPicker(name: string, petId: string): TemplateResult {

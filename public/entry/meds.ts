@@ -1,19 +1,19 @@
 /** The medicines list with its dose buttons, and the medicine form. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { renderAll } from '../frame';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { openPetForm } from '../pets/petForm';
 import { now } from '../platform/clock';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { byId, petName, save, state } from '../records/store';
 import { FREQS, type Medicine } from '../records/types';
-import { closeSheet, openSheet, rerenderSheet, topSheet, type SheetEntry } from '../sheets';
+import { closeSheet, openSheet, rerenderSheet, topSheet, type SheetEntry } from '../ui/sheets';
 import { logDose } from '../today/actions';
 import { freqLabel, lastGiven, medActive, medToday } from '../today/rules';
-import { toast } from '../toast';
+import { toast } from '../ui/toast';
 import { defPet, petPicker } from './forms';
-import { field, readField, saveButton, sheetForm, showRefusal } from './formkit';
+import { field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
   MSG,
   medDraft,

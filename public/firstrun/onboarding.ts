@@ -1,12 +1,12 @@
 /** The first-run introduction: three steps over the whole screen until finished or skipped. */
 import { html, nothing, render } from 'lit-html';
 import { getFrame } from '../frame';
-import { icon, type IconName } from '../icons';
+import { icon, type IconName } from '../ui/icons';
 import { navSync } from '../nav';
 import { local, sampleMode, saveLocal, state } from '../records/store';
-import { sheets } from '../sheets';
-import { STR } from '../strings';
-import { ui } from '../ui';
+import { sheets } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { ui } from '../ui/state';
 import { startSample } from './sample';
 import './firstrun.css';
 

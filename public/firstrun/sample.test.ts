@@ -8,15 +8,15 @@ import { DATA_KEY, SAMPLE_KEY } from '../records/types';
 const main = document.createElement('main');
 main.tabIndex = -1;
 vi.mock('../frame', () => ({ renderAll: vi.fn(), setTab: vi.fn(), getFrame: () => ({ main }) }));
-vi.mock('../sheets', () => ({ closeAllSheets: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ closeAllSheets: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../settings/reminders', () => ({ scheduleReminders: vi.fn() }));
 
-const { toast } = await import('../toast');
+const { toast } = await import('../ui/toast');
 const { scheduleReminders } = await import('../settings/reminders');
 const { setTab } = await import('../frame');
-const { closeAllSheets } = await import('../sheets');
-const { ui } = await import('../ui');
+const { closeAllSheets } = await import('../ui/sheets');
+const { ui } = await import('../ui/state');
 const { clearSample, startSample, SAMPLE_MSG } = await import('./sample');
 
 let prevStore: KeyValueStore;

@@ -26,10 +26,10 @@ import {
   type WeightEntry,
 } from '../records/types';
 import { scheduleReminders } from '../settings/reminders';
-import { closeAllSheets } from '../sheets';
-import { STR } from '../strings';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { closeAllSheets } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import './firstrun.css';
 
 const DAY_MS = 86400000;

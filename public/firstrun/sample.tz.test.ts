@@ -6,8 +6,8 @@ import { defaultState } from '../records/normalise';
 import { serializeState, setState, state } from '../records/store';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn(), setTab: vi.fn(), getFrame: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn(), closeAllSheets: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn(), closeAllSheets: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../settings/reminders', () => ({ scheduleReminders: vi.fn() }));
 
 const { sampleState } = await import('./sample');

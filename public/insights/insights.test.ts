@@ -5,7 +5,7 @@ import { fmtMoney } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { setState, state } from '../records/store';
 import type { CareState } from '../records/types';
-import { ui } from '../ui';
+import { ui } from '../ui/state';
 import { buildCareCalendar, buildSpendBars, renderInsights, spendTotals } from './insights';
 
 function load(parts: Partial<Record<keyof CareState, unknown>>): void {

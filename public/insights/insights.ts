@@ -2,14 +2,14 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { careItems, petNames, type CareItem } from '../carelog/items';
 import { openWeightForm } from '../entry/forms';
 import { renderMain } from '../frame';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
 import { petById, state } from '../records/store';
 import type { DayString, Pet, VetVisit } from '../records/types';
-import { STR } from '../strings';
-import { wire } from '../today/wire';
-import { ui, type ChartRange } from '../ui';
+import { STR } from '../ui/strings';
+import { wire } from '../ui/wire';
+import { ui, type ChartRange } from '../ui/state';
 import {
   buildWeightChart,
   CHART_H,

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { PET_COLORS, type Pet } from '../records/types';
 import { getPhoto } from './photos';
 import './pets.css';

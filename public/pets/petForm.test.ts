@@ -16,9 +16,9 @@ import {
   resetSheets,
   sheets,
   topSheet,
-} from '../sheets';
-import { mountToast, toastFailure } from '../toast';
-import { resetUi, ui } from '../ui';
+} from '../ui/sheets';
+import { mountToast, toastFailure } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 import { askDeletePet, openPetForm } from './petForm';
 
 const pet = (id: string, name: string): Pet => ({

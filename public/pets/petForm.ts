@@ -2,17 +2,17 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { clearSample } from '../firstrun/sample';
 import { getFrame, renderAll } from '../frame';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { removeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { petById, sampleMode, save, state } from '../records/store';
 import { PHOTO_PREFIX, SPECIES, type Pet } from '../records/types';
-import { closeSheet, confirmSheet, openSheet, sheets, topSheet, type SheetEntry } from '../sheets';
-import { STR } from '../strings';
-import { toast, toastFailure } from '../toast';
-import { ui } from '../ui';
+import { closeSheet, confirmSheet, openSheet, sheets, topSheet, type SheetEntry } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { toast, toastFailure } from '../ui/toast';
+import { ui } from '../ui/state';
 import { avatarColor, pawCircle, usablePhoto } from './avatar';
 import { getPhoto, PHOTO_SAVE_FAILED, PHOTO_UNREADABLE, readPhoto, setPhoto } from './photos';
 import {

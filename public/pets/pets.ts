@@ -1,15 +1,15 @@
 /** The Pets tab: one profile card per pet. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openMedsSheet } from '../entry/meds';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { openShareSheet } from '../portability/summary';
 import { fmtWeight, petAge, ymd } from '../records/format';
 import { state } from '../records/store';
 import type { Pet, WeightEntry } from '../records/types';
-import { STR } from '../strings';
+import { STR } from '../ui/strings';
 import { medActive } from '../today/rules';
-import { wire } from '../today/wire';
+import { wire } from '../ui/wire';
 import { petAvatar } from './avatar';
 import { askDeletePet, openPetForm } from './petForm';
 import { latestWeights } from './profile';

@@ -6,7 +6,7 @@ import { images } from '../platform/image';
 import { listKeys, readKey, removeKey, writeKey } from '../platform/storage';
 import { state } from '../records/store';
 import { PHOTO_PREFIX } from '../records/types';
-import { toastFailure } from '../toast';
+import { toastFailure } from '../ui/toast';
 
 export const PHOTO_SAVE_FAILED = 'Could not save the photo. The device storage may be full.';
 export const PHOTO_UNREADABLE = 'Could not read that image.';

@@ -7,9 +7,9 @@ import { memoryStore, useStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { documentProblems } from '../records/validate';
 import { SAVE_FAILED, configureSave, serializeState, setState, state } from '../records/store';
-import { mountSheets, resetSheets, sheets } from '../sheets';
-import { clearToast, mountToast, toastFailure } from '../toast';
-import { ui } from '../ui';
+import { mountSheets, resetSheets, sheets } from '../ui/sheets';
+import { clearToast, mountToast, toastFailure } from '../ui/toast';
+import { ui } from '../ui/state';
 import { JPEG, PNG, fullDoc } from './testing';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));

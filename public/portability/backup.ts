@@ -20,9 +20,9 @@ import { migrateState } from '../records/migrate';
 import { isObject, member } from '../records/readings';
 import { save, serializeState, setState, state } from '../records/store';
 import { DOC_VERSION, PHOTO_PREFIX, type CareState } from '../records/types';
-import { closeAllSheets, confirmSheet, openSheet } from '../sheets';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { closeAllSheets, confirmSheet, openSheet } from '../ui/sheets';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import { mergeStates } from './merge';
 import './portability.css';
 

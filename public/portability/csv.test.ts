@@ -8,7 +8,7 @@ import type { CareState, Medicine } from '../records/types';
 import { at, fullDoc } from './testing';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 
 const { buildCsv, csvCell, exportCsv } = await import('./csv');
 

@@ -7,7 +7,7 @@ import { setState } from '../records/store';
 import { at } from './testing';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 
 const { exportBackup } = await import('./backup');
 const { buildCsv, exportCsv } = await import('./csv');

@@ -5,8 +5,8 @@ import { useShare, type ShareServices } from '../platform/share';
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { CareState, Feeding, Pet } from '../records/types';
-import { mountSheets, resetSheets, sheets } from '../sheets';
-import { clearToast, mountToast } from '../toast';
+import { mountSheets, resetSheets, sheets } from '../ui/sheets';
+import { clearToast, mountToast } from '../ui/toast';
 import { at, fullDoc } from './testing';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));

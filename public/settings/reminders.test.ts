@@ -10,15 +10,15 @@ import { configureSave, setSampleMode, setState, state } from '../records/store'
 import type { Medicine } from '../records/types';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('./settings', () => ({ renderSettings: vi.fn() }));
 
-const { toast } = await import('../toast');
+const { toast } = await import('../ui/toast');
 const { renderSettings } = await import('./settings');
 const { applyReminders, scheduleReminders, toggleReminders, hashId, MSG } =
   await import('./reminders');
-const { ui } = await import('../ui');
+const { ui } = await import('../ui/state');
 
 type Step = 'pending' | 'permitted' | 'requestPermission' | 'schedule';
 

@@ -6,8 +6,8 @@ import { setState } from '../records/store';
 import type { CareState, Medicine, Pet, Vaccine, VetVisit } from '../records/types';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('./settings', () => ({ renderSettings: vi.fn() }));
 
 const { atTime, buildNotifications, hashId, DIGEST_ID } = await import('./reminders');

@@ -5,14 +5,14 @@ import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { configureSave, local, setSampleMode, setState, state } from '../records/store';
 
-vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 vi.mock('../nav', () => ({ navSync: vi.fn() }));
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
 
-const { toast } = await import('../toast');
+const { toast } = await import('../ui/toast');
 const { navSync } = await import('../nav');
 const { renderAll } = await import('../frame');
-const { ui } = await import('../ui');
+const { ui } = await import('../ui/state');
 const { deleteAll, renderSettings } = await import('./settings');
 
 const g = globalThis as Record<string, unknown>;

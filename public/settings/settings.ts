@@ -3,7 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { accountComponent } from '../account';
 import { clearSample, startSample } from '../firstrun/sample';
 import { renderAll } from '../frame';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { navSync } from '../nav';
 import { later } from '../platform/clock';
 import { notifications } from '../platform/notifications';
@@ -22,11 +22,11 @@ import {
   type WeekStart,
   type WeightUnit,
 } from '../records/types';
-import { confirmSheet } from '../sheets';
-import { STR } from '../strings';
+import { confirmSheet } from '../ui/sheets';
+import { STR } from '../ui/strings';
 import { applyTheme } from '../theme';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import { toggleReminders } from './reminders';
 import './settings.css';
 

@@ -4,8 +4,8 @@ import { addDays, fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { save, state } from '../records/store';
 import type { DoseLog, Medicine, Vaccine } from '../records/types';
-import { rerenderSheet } from '../sheets';
-import { toast } from '../toast';
+import { rerenderSheet } from '../ui/sheets';
+import { toast } from '../ui/toast';
 import { vaccineInterval } from './rules';
 
 // The one-tap actions that record care from Today and the medicines list; the rules

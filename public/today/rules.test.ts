@@ -4,12 +4,12 @@ import { setState, state } from '../records/store';
 import type { CareState, Medicine, Pet, Vaccine, VetVisit } from '../records/types';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
 const { renderAll } = await import('../frame');
-const { rerenderSheet } = await import('../sheets');
-const { toast } = await import('../toast');
+const { rerenderSheet } = await import('../ui/sheets');
+const { toast } = await import('../ui/toast');
 const rules = await import('./rules');
 const { logDose, markVaccineDone } = await import('./actions');
 const {

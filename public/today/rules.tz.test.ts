@@ -6,8 +6,8 @@ import { defaultState } from '../records/normalise';
 import type { CareState } from '../records/types';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
 const { calcStreak, dayBounds, daysBetween, givenOn, whenLabel } = await import('./rules');
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultLocal, defaultState } from '../records/normalise';
 import { setLocal, setSampleMode, setState } from '../records/store';
 import type { CareState, Feeding, Pet, Vaccine } from '../records/types';
-import { ui } from '../ui';
+import { ui } from '../ui/state';
 
 vi.mock('../frame', () => ({ renderAll: vi.fn() }));
 vi.mock('../entry/forms', () => ({

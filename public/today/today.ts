@@ -8,16 +8,16 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { openFeedingForm } from '../entry/forms';
 import { renderAll } from '../frame';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { petAvatar } from '../pets/avatar';
 import { now } from '../platform/clock';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { local, petById, sampleMode, save, saveLocal, state } from '../records/store';
 import type { Feeding, Medicine, Pet, Vaccine } from '../records/types';
-import { STR } from '../strings';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { STR } from '../ui/strings';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import {
   calcStreak,
   comingUp,
@@ -30,7 +30,7 @@ import {
   type MedTodayStatus,
 } from './rules';
 import { logDose, markVaccineDone } from './actions';
-import { wire, type WireAction } from './wire';
+import { wire, type WireAction } from '../ui/wire';
 import './today.css';
 
 const T = {

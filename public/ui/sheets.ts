@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { icon } from './icons';
-import { navSync } from './nav';
+import { navSync } from '../nav';
 import { STR } from './strings';
 
 export interface SheetEntry {

@@ -1,4 +1,4 @@
-import { later, type Timer } from './platform/clock';
+import { later, type Timer } from '../platform/clock';
 import { STR } from './strings';
 
 /** The single toast of the app, with an optional Undo. */
