@@ -6,10 +6,10 @@ import type { CareState } from '../records/types';
 import { ui } from '../ui/state';
 
 const screen = vi.hoisted(() => ({ main: null as HTMLElement | null, draw: () => {} }));
-vi.mock('../frame', () => ({
-  renderAll: () => screen.draw(),
-  renderMain: () => screen.draw(),
-  getFrame: () => ({ main: screen.main }),
+vi.mock('../ui/redraw', () => ({
+  redrawAll: () => screen.draw(),
+  redrawScreen: () => screen.draw(),
+  framePlaces: () => ({ main: screen.main }),
 }));
 vi.mock('../entry/forms', () => ({
   openFeedingForm: vi.fn(),

@@ -2,8 +2,8 @@
  * The four record forms (meal, vaccine or treatment, vet visit, weight) and the
  * pet choice they share with the medicine form.
  */
+import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { renderAll } from '../frame';
 import { openPetForm } from '../pets/petForm';
 import { now } from '../platform/clock';
 import { hhmm, toDisplayWeight, ymd } from '../records/format';
@@ -65,7 +65,7 @@ let formSeq = 0;
 function finish(entry: SheetEntry, message: string): void {
   save();
   closeSheet(entry);
-  renderAll();
+  redrawAll();
   toast(message);
 }
 

@@ -1,6 +1,6 @@
 /** The medicines list with its dose buttons, and the medicine form. */
+import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { renderAll } from '../frame';
 import { icon } from '../ui/icons';
 import { openPetForm } from '../pets/petForm';
 import { now } from '../platform/clock';
@@ -74,13 +74,13 @@ function deleteMed(m: Medicine): void {
   state.meds = state.meds.filter((x) => x !== m);
   state.medLog = state.medLog.filter((d) => d.medId !== m.id);
   save();
-  renderAll();
+  redrawAll();
   redrawMedsSheet();
   toast(`Deleted ${m.name}`, () => {
     state.meds = meds;
     state.medLog = medLog;
     save();
-    renderAll();
+    redrawAll();
     redrawMedsSheet();
   });
 }
@@ -268,7 +268,7 @@ export function openMedForm(med?: Medicine, petId?: string): void {
     }
     save();
     closeSheet(entry);
-    renderAll();
+    redrawAll();
     rerenderSheet('meds');
     if (med) refocusEdit(med.id);
     toast(MSG.medSaved);

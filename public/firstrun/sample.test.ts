@@ -7,14 +7,14 @@ import { DATA_KEY, SAMPLE_KEY } from '../records/types';
 
 const main = document.createElement('main');
 main.tabIndex = -1;
-vi.mock('../frame', () => ({ renderAll: vi.fn(), setTab: vi.fn(), getFrame: () => ({ main }) }));
+vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn(), showTab: vi.fn(), framePlaces: () => ({ main }) }));
 vi.mock('../ui/sheets', () => ({ closeAllSheets: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../settings/reminders', () => ({ scheduleReminders: vi.fn() }));
 
 const { toast } = await import('../ui/toast');
 const { scheduleReminders } = await import('../settings/reminders');
-const { setTab } = await import('../frame');
+const { showTab: setTab } = await import('../ui/redraw');
 const { closeAllSheets } = await import('../ui/sheets');
 const { ui } = await import('../ui/state');
 const { clearSample, startSample, SAMPLE_MSG } = await import('./sample');

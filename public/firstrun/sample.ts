@@ -2,8 +2,8 @@
  * Sample pets: a made-up document with several weeks of history, kept under its own
  * key, never synced and never mixed with the user's own records.
  */
+import { framePlaces, redrawAll, showTab } from '../ui/redraw';
 import { html, nothing, render } from 'lit-html';
-import { getFrame, renderAll, setTab } from '../frame';
 import { now } from '../platform/clock';
 import { removeKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
@@ -277,7 +277,7 @@ function resetViews(): void {
 function keepFocus(): void {
   const active = document.activeElement;
   if (!active || active === document.body || !active.isConnected) {
-    getFrame().main.focus({ preventScroll: true });
+    framePlaces().main.focus({ preventScroll: true });
   }
 }
 
@@ -297,8 +297,8 @@ export function startSample(): void {
   setState(doc);
   resetViews();
   closeAllSheets();
-  setTab('today');
-  renderAll();
+  showTab('today');
+  redrawAll();
   keepFocus();
   toast(SAMPLE_MSG.loaded);
 }
@@ -313,7 +313,7 @@ export function clearSample(silent = false): void {
   setSampleMode(false);
   setState(loadState());
   resetViews();
-  renderAll();
+  redrawAll();
   keepFocus();
   scheduleReminders();
   if (!silent) toast(SAMPLE_MSG.cleared);
@@ -321,7 +321,7 @@ export function clearSample(silent = false): void {
 
 /** The bar under the top bar while the sample is loaded; hidden and empty otherwise. */
 export function renderSampleBar(): void {
-  const bar = getFrame().sampleBar;
+  const bar = framePlaces().sampleBar;
   bar.hidden = !sampleMode;
   render(
     sampleMode

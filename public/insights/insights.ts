@@ -1,7 +1,7 @@
+import { redrawScreen } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { careItems, petNames, type CareItem } from '../carelog/items';
 import { openWeightForm } from '../entry/forms';
-import { renderMain } from '../frame';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
@@ -132,7 +132,7 @@ let shownPoints: ChartPoint[] = [];
 
 function pickPoint(i: number): void {
   ui.chartSel = i;
-  renderMain();
+  redrawScreen();
   const chart = document.querySelector<SVGSVGElement>('.wchart');
   if (chart && document.activeElement !== chart) chart.focus({ preventScroll: true });
 }
@@ -155,7 +155,7 @@ function onChartKey(e: KeyboardEvent): void {
 function setRange(r: ChartRange): void {
   ui.chartRange = r;
   ui.chartSel = -1;
-  renderMain();
+  redrawScreen();
 }
 
 /** The display value as a plain number: 4.5, 4, 9.9. */
@@ -369,12 +369,12 @@ function moveMonth(delta: number): void {
   const y = Number(ui.calDate.slice(0, 4));
   const m = Number(ui.calDate.slice(5, 7));
   ui.calDate = monthKey(y, m + delta) + '-01';
-  renderMain();
+  redrawScreen();
 }
 
 function pickDay(d: DayString): void {
   ui.calSelectedDay = d;
-  renderMain();
+  redrawScreen();
 }
 
 const GRID_STEPS: Record<string, number> = {
@@ -501,7 +501,7 @@ export function buildCareCalendar(): TemplateResult {
 function choosePet(id: string): void {
   ui.insightPetId = id;
   ui.chartSel = -1;
-  renderMain();
+  redrawScreen();
 }
 
 export function renderInsights(main: HTMLElement): void {

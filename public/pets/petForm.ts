@@ -1,7 +1,7 @@
 /** The pet profile form, with its photo, and the deletion of a pet with Undo. */
+import { framePlaces, redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { clearSample } from '../firstrun/sample';
-import { getFrame, renderAll } from '../frame';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { removeKey } from '../platform/storage';
@@ -155,11 +155,11 @@ function showPetForm(pet: Pet | undefined): void {
     const photoSaved = pending === undefined || setPhoto(target.id, pending);
     const saved = save();
     closeSheet(entry);
-    renderAll();
+    redrawAll();
     // The first pet replaces the empty card whose button opened the form: keep the
     // keyboard in the screen rather than at the top of the page.
     if (!sheets.length && document.activeElement === document.body) {
-      getFrame().main.focus({ preventScroll: true });
+      framePlaces().main.focus({ preventScroll: true });
     }
     if (saved && !photoSaved) {
       // The record is in, the photo is not: say both, and let no later toast hide it.
@@ -312,9 +312,9 @@ export function deletePet(id: string): void {
   removeKey(PHOTO_PREFIX + id);
   if (ui.selectedPetId === id) ui.selectedPetId = 'all';
   save();
-  renderAll();
+  redrawAll();
   // Cards are redrawn in place: the focused Delete button would now be the next pet's.
-  if (!sheets.length) getFrame().main.focus({ preventScroll: true });
+  if (!sheets.length) framePlaces().main.focus({ preventScroll: true });
   toast(`Deleted ${pet.name}`, () => {
     state.pets = snap.pets;
     state.feedings = snap.feedings;
@@ -325,6 +325,6 @@ export function deletePet(id: string): void {
     state.medLog = snap.medLog;
     if (snap.photo) setPhoto(id, snap.photo);
     save();
-    renderAll();
+    redrawAll();
   });
 }

@@ -7,9 +7,9 @@
  * photos only for pets of the resulting document; a refused backup changes
  * nothing.
  */
+import { redrawAll } from '../ui/redraw';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { renderAll } from '../frame';
 import { allPhotos, clearAllPhotos, setPhoto } from '../pets/photos';
 import { later, now } from '../platform/clock';
 import { fileServices } from '../platform/files';
@@ -235,7 +235,7 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
     // They fitted before and nothing was written since.
     for (const [key, url] of removed) writeKey(key, url);
   }
-  renderAll();
+  redrawAll();
 }
 
 const T = {

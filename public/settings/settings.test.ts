@@ -6,12 +6,10 @@ import { defaultState } from '../records/normalise';
 import { configureSave, local, setSampleMode, setState, state } from '../records/store';
 
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
-vi.mock('../nav', () => ({ navSync: vi.fn() }));
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn(), redrawScreen: vi.fn(), showTab: vi.fn(), layersChanged: vi.fn(), themeChanged: vi.fn() }));
 
 const { toast } = await import('../ui/toast');
-const { navSync } = await import('../nav');
-const { renderAll } = await import('../frame');
+const { layersChanged: navSync, redrawAll: renderAll } = await import('../ui/redraw');
 const { ui } = await import('../ui/state');
 const { deleteAll, renderSettings } = await import('./settings');
 

@@ -1,10 +1,9 @@
+import { layersChanged, redrawAll, themeChanged } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { accountComponent } from '../account';
 import { clearSample, startSample } from '../firstrun/sample';
-import { renderAll } from '../frame';
 import { icon } from '../ui/icons';
-import { navSync } from '../nav';
 import { later } from '../platform/clock';
 import { notifications } from '../platform/notifications';
 import { clearAllPhotos } from '../pets/photos';
@@ -24,7 +23,6 @@ import {
 } from '../records/types';
 import { confirmSheet } from '../ui/sheets';
 import { STR } from '../ui/strings';
-import { applyTheme } from '../theme';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
 import { toggleReminders } from './reminders';
@@ -193,20 +191,20 @@ function openAccount(): void {
     return;
   }
   // Counted as a Back layer once the tap has been handled completely.
-  later(0, navSync);
+  later(0, layersChanged);
 }
 
 function setTheme(main: HTMLElement, theme: string): void {
   local.theme = theme;
   saveLocal();
-  applyTheme();
+  themeChanged();
   renderSettings(main);
 }
 
 function setAccent(accent: string): void {
   local.accent = accent;
   saveLocal();
-  applyTheme();
+  themeChanged();
 }
 
 function setReminderTime(value: string): void {
@@ -232,7 +230,7 @@ export function deleteAll(): void {
   ui.careFilter.pet = 'all';
   ui.chartSel = -1;
   save();
-  renderAll();
+  redrawAll();
   toast('All data deleted');
 }
 

@@ -3,11 +3,11 @@ import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { CareState, Medicine, Pet, Vaccine, VetVisit } from '../records/types';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
-const { renderAll } = await import('../frame');
+const { redrawAll: renderAll } = await import('../ui/redraw');
 const { rerenderSheet } = await import('../ui/sheets');
 const { toast } = await import('../ui/toast');
 const rules = await import('./rules');

@@ -6,7 +6,7 @@ import { setLocal, setSampleMode, setState } from '../records/store';
 import type { CareState, Feeding, Pet, Vaccine } from '../records/types';
 import { ui } from '../ui/state';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn() }));
 vi.mock('../entry/forms', () => ({
   openFeedingForm: vi.fn(),
   openVaccineForm: vi.fn(),
@@ -15,6 +15,7 @@ vi.mock('../entry/forms', () => ({
 }));
 
 const forms = await import('../entry/forms');
+const { registerActions } = await import('../ui/wire');
 const { renderToday, ringSvg } = await import('./today');
 
 // Sunday 15 June 2025, 10:00 local time.
@@ -261,6 +262,15 @@ describe('renderToday', () => {
   });
 
   it('binds each action button once, however often Today is drawn', () => {
+    registerActions({
+      'add-pet': vi.fn(),
+      feed: vi.fn(),
+      meds: vi.fn(),
+      vax: vi.fn(),
+      vet: vi.fn(),
+      weight: () => forms.openWeightForm(),
+      sample: vi.fn(),
+    });
     draw({ pets: [pet('p1', 'Biscuit', 1)] });
     renderToday(main);
     renderToday(main);

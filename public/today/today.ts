@@ -4,10 +4,10 @@
  * due day and what is coming up. Drawn whole from the records on every redraw, with
  * one "now" for the whole draw so that nothing on it disagrees across midnight.
  */
+import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { openFeedingForm } from '../entry/forms';
-import { renderAll } from '../frame';
 import { icon } from '../ui/icons';
 import { petAvatar } from '../pets/avatar';
 import { now } from '../platform/clock';
@@ -638,12 +638,12 @@ function repeatFeeding(id: string): void {
   };
   state.feedings.push(rec);
   save();
-  renderAll();
+  redrawAll();
   toast(`${rec.meal} logged for ${petById(rec.petId)?.name ?? 'Pet'}`, () => {
     const i = state.feedings.findIndex((f) => f.id === rec.id);
     if (i < 0) return;
     state.feedings.splice(i, 1);
     save();
-    renderAll();
+    redrawAll();
   });
 }

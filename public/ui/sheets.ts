@@ -1,6 +1,6 @@
+import { layersChanged } from './redraw';
 import { html, render } from 'lit-html';
 import { icon } from './icons';
-import { navSync } from '../nav';
 import { STR } from './strings';
 
 export interface SheetEntry {
@@ -109,7 +109,7 @@ export function openSheet(
   draw(entry.titleEl, entry.bodyEl);
   updateStacking();
   panel.focus({ preventScroll: true });
-  navSync();
+  layersChanged();
   return entry;
 }
 
@@ -130,7 +130,7 @@ export function closeSheet(entry?: SheetEntry): void {
     const top = topSheet();
     top?.el.querySelector<HTMLElement>('.sheet-panel')?.focus({ preventScroll: true });
   }
-  navSync();
+  layersChanged();
 }
 
 export function closeTopSheet(): void {
