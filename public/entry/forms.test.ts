@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountFrame, renderAll } from '../frame';
-import { initNav } from '../nav';
+import { mountFrame, renderAll } from '../shell/frame';
+import { initNav } from '../shell/nav';
 import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';

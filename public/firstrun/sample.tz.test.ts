@@ -5,7 +5,7 @@ import { migrateState } from '../records/migrate';
 import { defaultState } from '../records/normalise';
 import { serializeState, setState, state } from '../records/store';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn(), setTab: vi.fn(), getFrame: vi.fn() }));
+vi.mock('../shell/frame', () => ({ renderAll: vi.fn(), setTab: vi.fn(), getFrame: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn(), closeAllSheets: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../settings/reminders', () => ({ scheduleReminders: vi.fn() }));

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
 import { openMedsSheet } from '../entry/meds';
-import { mountFrame, renderAll } from '../frame';
-import { initNav } from '../nav';
+import { mountFrame, renderAll } from '../shell/frame';
+import { initNav } from '../shell/nav';
 import { useImages, type ImageService } from '../platform/image';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';

@@ -12,7 +12,7 @@ import { clearToast, mountToast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { JPEG, PNG, fullDoc } from './testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 
 const {
   BACKUP_MAX,

@@ -9,7 +9,7 @@ import { mountSheets, resetSheets, sheets } from '../ui/sheets';
 import { clearToast, mountToast } from '../ui/toast';
 import { at, fullDoc } from './testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 
 const { openShareSheet, petSummary } = await import('./summary');
 

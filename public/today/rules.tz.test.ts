@@ -5,7 +5,7 @@ import { addDays, daysUntil, ymd } from '../records/format';
 import { defaultState } from '../records/normalise';
 import type { CareState } from '../records/types';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 

@@ -1,20 +1,20 @@
-import { accountComponent } from './account';
-import { saveFile } from './portability/backup';
-import { syncMerge } from './portability/merge';
-import { drawOnboarding } from './firstrun/onboarding';
+import { accountComponent } from '../account';
+import { saveFile } from '../portability/backup';
+import { syncMerge } from '../portability/merge';
+import { drawOnboarding } from '../firstrun/onboarding';
 import { mountFrame, renderAll } from './frame';
 import { initNav, navSync } from './nav';
-import { onVisible } from './platform/lifecycle';
-import { keepStorage } from './platform/persist';
-import { onForeignChange } from './platform/storage';
-import { registerWorker } from './platform/sw';
-import { chooseDocument, configureSave, holdSaves } from './records/store';
-import { DATA_KEY, SAMPLE_KEY } from './records/types';
-import { scheduleReminders } from './settings/reminders';
-import { mountSheets, topSheet } from './ui/sheets';
+import { onVisible } from '../platform/lifecycle';
+import { keepStorage } from '../platform/persist';
+import { onForeignChange } from '../platform/storage';
+import { registerWorker } from '../platform/sw';
+import { chooseDocument, configureSave, holdSaves } from '../records/store';
+import { DATA_KEY, SAMPLE_KEY } from '../records/types';
+import { scheduleReminders } from '../settings/reminders';
+import { mountSheets, topSheet } from '../ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
-import { mountToast, toastFailure } from './ui/toast';
-import { resetUi, ui } from './ui/state';
+import { mountToast, toastFailure } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 
 /** Starts afresh after the account component restored the cloud copy: nothing in memory survives. */
 export function restart(): void {

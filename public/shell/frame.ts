@@ -1,20 +1,20 @@
 import { html, render } from 'lit-html';
-import { renderCare } from './carelog/carelog';
-import { renderSampleBar, startSample } from './firstrun/sample';
-import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from './entry/forms';
-import { openMedsSheet } from './entry/meds';
-import { openPetForm } from './pets/petForm';
+import { renderCare } from '../carelog/carelog';
+import { renderSampleBar, startSample } from '../firstrun/sample';
+import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
+import { openMedsSheet } from '../entry/meds';
+import { openPetForm } from '../pets/petForm';
 import { applyTheme } from './theme';
-import { registerDrawing, type Places } from './ui/redraw';
-import { registerActions } from './ui/wire';
-import { brandPaw, icon, type IconName } from './ui/icons';
-import { renderInsights } from './insights/insights';
+import { registerDrawing, type Places } from '../ui/redraw';
+import { registerActions } from '../ui/wire';
+import { brandPaw, icon, type IconName } from '../ui/icons';
+import { renderInsights } from '../insights/insights';
 import { navSync } from './nav';
-import { renderPets } from './pets/pets';
-import { renderSettings } from './settings/settings';
-import { STR, TAB_KEYS, type TabKey } from './ui/strings';
-import { renderToday } from './today/today';
-import { ui } from './ui/state';
+import { renderPets } from '../pets/pets';
+import { renderSettings } from '../settings/settings';
+import { STR, TAB_KEYS, type TabKey } from '../ui/strings';
+import { renderToday } from '../today/today';
+import { ui } from '../ui/state';
 
 /** The screen frame: top bar, sample bar slot, main area, tab bar and the layers above. */
 export type Frame = Places;

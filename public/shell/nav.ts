@@ -1,10 +1,10 @@
-import { accountPanelOpen, closeAccountPanel } from './account';
-import { drawOnboarding } from './firstrun/onboarding';
+import { accountPanelOpen, closeAccountPanel } from '../account';
+import { drawOnboarding } from '../firstrun/onboarding';
 import { setTab } from './frame';
-import { now } from './platform/clock';
-import { browserHistory, type NavHistory } from './platform/history';
-import { closeTopSheet, sheets } from './ui/sheets';
-import { ui } from './ui/state';
+import { now } from '../platform/clock';
+import { browserHistory, type NavHistory } from '../platform/history';
+import { closeTopSheet, sheets } from '../ui/sheets';
+import { ui } from '../ui/state';
 
 /**
  * Back navigation mirrored into the device's history: every open layer (a tab other

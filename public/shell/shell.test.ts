@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountComponent, AccountConfig } from './account';
+import type { AccountComponent, AccountConfig } from '../account';
 import { restart, start } from './app';
 import { getFrame, mountFrame, renderAll, setTab } from './frame';
-import { IC, icon, type IconName } from './ui/icons';
+import { IC, icon, type IconName } from '../ui/icons';
 import { initNav, NAV, navDepth, navSync } from './nav';
-import type { NavHistory } from './platform/history';
-import type { Pet } from './records/types';
-import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from './platform/storage';
+import type { NavHistory } from '../platform/history';
+import type { Pet } from '../records/types';
+import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { render } from 'lit-html';
-import { useNotifications } from './platform/notifications';
-import { defaultLocal, toPet } from './records/normalise';
-import { local, save, setLocal, state } from './records/store';
-import { saveFile } from './portability/backup';
-import { syncMerge } from './portability/merge';
+import { useNotifications } from '../platform/notifications';
+import { defaultLocal, toPet } from '../records/normalise';
+import { local, save, setLocal, state } from '../records/store';
+import { saveFile } from '../portability/backup';
+import { syncMerge } from '../portability/merge';
 import {
   closeSheet,
   confirmSheet,
@@ -22,10 +22,10 @@ import {
   rerenderSheet,
   resetSheets,
   sheets,
-} from './ui/sheets';
+} from '../ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
-import { mountToast, toast, toastFailure } from './ui/toast';
-import { resetUi, ui } from './ui/state';
+import { mountToast, toast, toastFailure } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 
 /** A history like the browser's: going back arrives later as a separate event. */
 function fakeHistory() {
