@@ -11,7 +11,7 @@ const win = withDom();
 
 const { setState } = await import('../public/records/store');
 const { addDays } = await import('../public/records/format');
-const { medNextDue } = await import('../public/today/rules');
+const { medNextDue } = await import('../public/records/rules');
 const { buildNotifications } = await import('../public/settings/reminders');
 const { sampleState } = await import('../public/firstrun/sample');
 

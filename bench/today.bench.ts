@@ -104,7 +104,7 @@ const win = withDom();
 
 const { setState } = await import('../public/records/store');
 const { addDays, ymd } = await import('../public/records/format');
-const rules = await import('../public/today/rules');
+const rules = await import('../public/records/rules');
 const { renderToday } = await import('../public/today/today');
 
 const END = '2025-06-30';

@@ -18,7 +18,7 @@ import {
   type WeightEntry,
 } from '../records/types';
 import { closeSheet, openSheet, type SheetEntry } from '../ui/sheets';
-import { currentVaccines } from '../today/rules';
+import { currentVaccines } from '../records/rules';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
 import { choice, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';

@@ -9,6 +9,7 @@ import { removeKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import {
   loadState,
+  rescheduleReminders,
   sampleMode,
   serializeState,
   setSampleMode,
@@ -25,7 +26,6 @@ import {
   type Pet,
   type WeightEntry,
 } from '../records/types';
-import { scheduleReminders } from '../settings/reminders';
 import { closeAllSheets } from '../ui/sheets';
 import { STR } from '../ui/strings';
 import { toast } from '../ui/toast';
@@ -315,7 +315,7 @@ export function clearSample(silent = false): void {
   resetViews();
   redrawAll();
   keepFocus();
-  scheduleReminders();
+  rescheduleReminders();
   if (!silent) toast(SAMPLE_MSG.cleared);
 }
 

@@ -9,12 +9,20 @@ import { ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { petById, sampleMode, save, state } from '../records/store';
 import { PHOTO_PREFIX, SPECIES, type Pet } from '../records/types';
-import { closeSheet, confirmSheet, openSheet, sheets, topSheet, type SheetEntry } from '../ui/sheets';
+import {
+  closeSheet,
+  confirmSheet,
+  openSheet,
+  sheets,
+  topSheet,
+  type SheetEntry,
+} from '../ui/sheets';
 import { STR } from '../ui/strings';
 import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { avatarColor, pawCircle, usablePhoto } from './avatar';
-import { getPhoto, PHOTO_SAVE_FAILED, PHOTO_UNREADABLE, readPhoto, setPhoto } from './photos';
+import { getPhoto } from '../records/photos';
+import { PHOTO_SAVE_FAILED, PHOTO_UNREADABLE, readPhoto, setPhoto } from './photos';
 import {
   NAME_MAX,
   deleteQuestion,

@@ -8,7 +8,7 @@ import { fmtWeight, petAge, ymd } from '../records/format';
 import { state } from '../records/store';
 import type { Pet, WeightEntry } from '../records/types';
 import { STR } from '../ui/strings';
-import { medActive } from '../today/rules';
+import { medActive } from '../records/rules';
 import { wire } from '../ui/wire';
 import { petAvatar } from './avatar';
 import { askDeletePet, openPetForm } from './petForm';

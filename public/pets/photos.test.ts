@@ -4,7 +4,8 @@ import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { Pet } from '../records/types';
-import { allPhotos, clearAllPhotos, getPhoto, preparePhoto, readPhoto, setPhoto } from './photos';
+import { allPhotos, clearAllPhotos, getPhoto } from '../records/photos';
+import { preparePhoto, readPhoto, setPhoto } from './photos';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAA';
 

@@ -1,28 +1,19 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFiles, type FileServices } from '../platform/files';
+import { onFileNotice, saveFile, useFiles, type FileServices } from '../platform/files';
 import { useShare, type ShareService } from '../platform/share';
 import { memoryStore, useStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { documentProblems } from '../records/validate';
 import { SAVE_FAILED, configureSave, serializeState, setState, state } from '../records/store';
 import { mountSheets, resetSheets, sheets } from '../ui/sheets';
-import { clearToast, mountToast, toastFailure } from '../ui/toast';
+import { clearToast, mountToast, toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { JPEG, PNG, fullDoc } from './testing';
 
-vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
-
-const {
-  BACKUP_MAX,
-  applyBackup,
-  backupObject,
-  exportBackup,
-  openImportSheet,
-  parseBackup,
-  saveFile,
-} = await import('./backup');
+const { BACKUP_MAX, applyBackup, backupObject, exportBackup, openImportSheet, parseBackup } =
+  await import('./backup');
 
 let storage: MemoryStore;
 let downloads: { name: string; type: string; text: string; released: boolean }[];
@@ -62,6 +53,7 @@ beforeEach(() => {
   resetSheets();
   mountSheets(layer, []);
   mountToast(toastHost);
+  onFileNotice(toast);
   clearToast();
   configureSave({ reportFailure: toastFailure, scheduleReminders: () => {} });
   useDownloads();

@@ -10,10 +10,9 @@
 import { redrawAll } from '../ui/redraw';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { allPhotos, clearAllPhotos, setPhoto } from '../pets/photos';
-import { later, now } from '../platform/clock';
-import { fileServices } from '../platform/files';
-import { shareServices } from '../platform/share';
+import { allPhotos, clearAllPhotos, writePhoto } from '../records/photos';
+import { now } from '../platform/clock';
+import { FILE_MSG, saveFile } from '../platform/files';
 import { listKeys, readKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { migrateState } from '../records/migrate';
@@ -21,7 +20,8 @@ import { isObject, member } from '../records/readings';
 import { save, serializeState, setState, state } from '../records/store';
 import { DOC_VERSION, PHOTO_PREFIX, type CareState } from '../records/types';
 import { closeAllSheets, confirmSheet, openSheet } from '../ui/sheets';
-import { toast } from '../ui/toast';
+import { STR } from '../ui/strings';
+import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { mergeStates } from './merge';
 import './portability.css';
@@ -77,61 +77,13 @@ export function backupObject(): BackupFile {
   };
 }
 
-const EXPORT_FAILED = 'Could not export the file. Please try again.';
-const DOWNLOAD_FAILED = 'Could not export the file';
-const DOWNLOAD_RELEASE_MS = 2000;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isObject(err) && typeof member(err, 'message') === 'string') {
-    return member(err, 'message') as string;
-  }
-  return typeof err === 'string' ? err : '';
-}
-
-/**
- * Offers a text to the user as a file: written and shared onward inside the
- * native shell, downloaded in a browser. True when the file was handed over.
- */
-export async function saveFile(name: string, type: string, text: string): Promise<boolean> {
-  const files = fileServices();
-  const shell = shareServices().shell;
-  if (files.cache && shell) {
-    try {
-      const uri = await files.cache.writeCacheFile(name, text);
-      await shell.share({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });
-      return true;
-    } catch (err) {
-      // Closing the share dialog is the user's choice, not a failure.
-      if (!/cancel/i.test(messageOf(err))) toast(EXPORT_FAILED);
-      return false;
-    }
-  }
-  let release: () => void;
-  try {
-    release = files.downloads.download(name, `${type};charset=utf-8`, text);
-  } catch {
-    toast(DOWNLOAD_FAILED);
-    return false;
-  }
-  later(DOWNLOAD_RELEASE_MS, () => {
-    try {
-      release();
-    } catch {
-      // Nothing left to release.
-    }
-  });
-  toast(`Saved ${name}`);
-  return true;
-}
-
 /** The Settings entry "Export backup (JSON)". */
 export function exportBackup(): Promise<boolean> {
   let text: string;
   try {
     text = JSON.stringify(backupObject(), null, 2);
   } catch {
-    toast(EXPORT_FAILED);
+    toast(FILE_MSG.exportFailed);
     return Promise.resolve(false);
   }
   return saveFile(`tendly-backup-${ymd(now())}.json`, 'application/json', text);
@@ -230,7 +182,8 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
   if (save()) {
     const petIds = new Set(state.pets.map((p) => p.id));
     // A failing write reports itself in a way the import's success toast cannot cover.
-    for (const [id, url] of backup.photos) if (petIds.has(id)) setPhoto(id, url);
+    for (const [id, url] of backup.photos)
+      if (petIds.has(id) && !writePhoto(id, url)) toastFailure(STR.photoSaveFailed);
   } else {
     // They fitted before and nothing was written since.
     for (const [key, url] of removed) writeKey(key, url);

@@ -7,7 +7,6 @@ import { setState, state } from '../records/store';
 import type { CareState, Medicine } from '../records/types';
 import { at, fullDoc } from './testing';
 
-vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 
 const { buildCsv, csvCell, exportCsv } = await import('./csv');

@@ -6,7 +6,6 @@ import { defaultState } from '../records/normalise';
 import { setState } from '../records/store';
 import { at } from './testing';
 
-vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 
 const { exportBackup } = await import('./backup');

@@ -9,8 +9,6 @@ import { mountSheets, resetSheets, sheets } from '../ui/sheets';
 import { clearToast, mountToast } from '../ui/toast';
 import { at, fullDoc } from './testing';
 
-vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
-
 const { openShareSheet, petSummary } = await import('./summary');
 
 const NOW = at(2025, 6, 15, 10);

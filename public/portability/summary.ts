@@ -11,7 +11,7 @@ import { petById, state } from '../records/store';
 import type { Feeding } from '../records/types';
 import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { currentVaccines, freqLabel, medActive } from '../today/rules';
+import { currentVaccines, freqLabel, medActive } from '../records/rules';
 import './portability.css';
 
 const USUAL_FOOD_SCAN = 20;

@@ -54,6 +54,11 @@ export function configureSave(next: SaveHooks): void {
   hooks = next;
 }
 
+/** Rebuilds the device reminders from `state` now (a switch of the document, which saves nothing). */
+export function rescheduleReminders(): void {
+  guarded(() => hooks.scheduleReminders());
+}
+
 /** Parsed JSON, or undefined when the text is not JSON. */
 function parse(text: string): { value: unknown } | undefined {
   try {

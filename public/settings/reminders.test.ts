@@ -9,7 +9,6 @@ import { defaultState, toPet } from '../records/normalise';
 import { configureSave, setSampleMode, setState, state } from '../records/store';
 import type { Medicine } from '../records/types';
 
-vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('./settings', () => ({ renderSettings: vi.fn() }));

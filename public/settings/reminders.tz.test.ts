@@ -5,7 +5,6 @@ import { defaultState } from '../records/normalise';
 import { setState } from '../records/store';
 import type { CareState, Medicine, Pet, Vaccine, VetVisit } from '../records/types';
 
-vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('./settings', () => ({ renderSettings: vi.fn() }));

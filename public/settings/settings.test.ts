@@ -6,7 +6,13 @@ import { defaultState } from '../records/normalise';
 import { configureSave, local, setSampleMode, setState, state } from '../records/store';
 
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
-vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn(), redrawScreen: vi.fn(), showTab: vi.fn(), layersChanged: vi.fn(), themeChanged: vi.fn() }));
+vi.mock('../ui/redraw', () => ({
+  redrawAll: vi.fn(),
+  redrawScreen: vi.fn(),
+  showTab: vi.fn(),
+  layersChanged: vi.fn(),
+  themeChanged: vi.fn(),
+}));
 
 const { toast } = await import('../ui/toast');
 const { layersChanged: navSync, redrawAll: renderAll } = await import('../ui/redraw');

@@ -6,7 +6,7 @@ import { clearSample, startSample } from '../firstrun/sample';
 import { icon } from '../ui/icons';
 import { later } from '../platform/clock';
 import { notifications } from '../platform/notifications';
-import { clearAllPhotos } from '../pets/photos';
+import { clearAllPhotos } from '../records/photos';
 import { exportBackup, openImportSheet } from '../portability/backup';
 import { exportCsv } from '../portability/csv';
 import { TIME_RE, currencyList } from '../records/format';

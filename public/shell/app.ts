@@ -1,10 +1,10 @@
 import { accountComponent } from '../account';
-import { saveFile } from '../portability/backup';
 import { syncMerge } from '../portability/merge';
 import { drawOnboarding } from '../firstrun/onboarding';
 import { mountFrame, renderAll } from './frame';
 import { initNav, navSync } from './nav';
 import { onVisible } from '../platform/lifecycle';
+import { onFileNotice, saveFile } from '../platform/files';
 import { keepStorage } from '../platform/persist';
 import { onForeignChange } from '../platform/storage';
 import { registerWorker } from '../platform/sw';
@@ -13,7 +13,7 @@ import { DATA_KEY, SAMPLE_KEY } from '../records/types';
 import { scheduleReminders } from '../settings/reminders';
 import { mountSheets, topSheet } from '../ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
-import { mountToast, toastFailure } from '../ui/toast';
+import { mountToast, toast, toastFailure } from '../ui/toast';
 import { resetUi, ui } from '../ui/state';
 
 /** Starts afresh after the account component restored the cloud copy: nothing in memory survives. */
@@ -34,6 +34,7 @@ export function start(root: HTMLElement): void {
     () => topSheet()?.el.querySelector<HTMLElement>('.sheet-panel') ?? frame.main,
   );
   configureSave({ reportFailure: toastFailure, scheduleReminders });
+  onFileNotice(toast);
   initNav();
 
   // Another tab wrote the document: its copy is newer than this one's memory,

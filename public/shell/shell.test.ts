@@ -12,7 +12,7 @@ import { render } from 'lit-html';
 import { useNotifications } from '../platform/notifications';
 import { defaultLocal, toPet } from '../records/normalise';
 import { local, save, setLocal, state } from '../records/store';
-import { saveFile } from '../portability/backup';
+import { saveFile } from '../platform/files';
 import { syncMerge } from '../portability/merge';
 import {
   closeSheet,

@@ -28,8 +28,8 @@ import {
   vaxStatus,
   whenLabel,
   type MedTodayStatus,
-} from './rules';
-import { logDose, markVaccineDone } from './actions';
+} from '../records/rules';
+import { logDose, markVaccineDone } from '../entry/actions';
 import { wire, type WireAction } from '../ui/wire';
 import './today.css';
 

@@ -1,7 +1,7 @@
 /** Small pieces shared by the record forms. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { toast } from './toast';
-import type { Refusal } from '../pets/profile';
+import type { Refusal } from './checks';
 import './form.css';
 
 /** The current text of a named control of a form; empty when there is none. */

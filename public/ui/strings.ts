@@ -39,6 +39,7 @@ export const STR = {
   getStarted: 'Get started',
   trySample: 'Try with a sample pet',
   clearSample: 'Clear sample',
+  photoSaveFailed: 'Could not save the photo. The device storage may be full.',
 } as const;
 
 export type TabKey = keyof typeof STR.tabs;

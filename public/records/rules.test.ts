@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultState } from '../records/normalise';
-import { setState, state } from '../records/store';
-import type { CareState, Medicine, Pet, Vaccine, VetVisit } from '../records/types';
+import { defaultState } from './normalise';
+import { setState, state } from './store';
+import type { CareState, Medicine, Pet, Vaccine, VetVisit } from './types';
 
 vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
@@ -11,7 +11,7 @@ const { redrawAll: renderAll } = await import('../ui/redraw');
 const { rerenderSheet } = await import('../ui/sheets');
 const { toast } = await import('../ui/toast');
 const rules = await import('./rules');
-const { logDose, markVaccineDone } = await import('./actions');
+const { logDose, markVaccineDone } = await import('../entry/actions');
 const {
   calcStreak,
   comingUp,

@@ -1,11 +1,10 @@
 // Runs again under daylight-saving time zones (see the zone projects of the test config).
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addDays, daysUntil, ymd } from '../records/format';
-import { defaultState } from '../records/normalise';
-import type { CareState } from '../records/types';
+import { addDays, daysUntil, ymd } from './format';
+import { defaultState } from './normalise';
+import type { CareState } from './types';
 
-vi.mock('../shell/frame', () => ({ renderAll: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 

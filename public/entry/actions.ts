@@ -6,7 +6,7 @@ import { save, state } from '../records/store';
 import type { DoseLog, Medicine, Vaccine } from '../records/types';
 import { rerenderSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
-import { vaccineInterval } from './rules';
+import { vaccineInterval } from '../records/rules';
 
 // The one-tap actions that record care from Today and the medicines list; the rules
 // they build on stay free of screen code.
