@@ -1,10 +1,10 @@
 import { framePlaces, redrawAll, redrawScreen } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
-import { openMedsSheet } from '../entry/meds';
+import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry';
+import { openMedsSheet } from '../entry';
 import { icon } from '../ui/icons';
-import { openPetForm } from '../pets/petForm';
+import { openPetForm } from '../pets';
 import { byId, save, state } from '../records/store';
 import type { CareState } from '../records/types';
 import { closeSheet, openSheet } from '../ui/sheets';

@@ -4,7 +4,8 @@
  */
 import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { openPetForm } from '../pets/petForm';
+// Every record belongs to a pet: without one, the pet form opens instead (the shell's "add-pet").
+import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
 import { hhmm, toDisplayWeight, ymd } from '../records/format';
 import { uid } from '../records/ids';
@@ -107,7 +108,7 @@ function dateInput(name: string, value: string): TemplateResult {
 
 export function openFeedingForm(rec?: Feeding, petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const basis = rec ? rec.ts : now();
@@ -211,7 +212,7 @@ export function openFeedingForm(rec?: Feeding, petId?: string): void {
 
 export function openVaccineForm(rec?: Vaccine): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const pet = defPet(rec);
@@ -285,7 +286,7 @@ export function openVaccineForm(rec?: Vaccine): void {
 
 export function openVetForm(rec?: VetVisit): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const pet = defPet(rec);
@@ -363,7 +364,7 @@ function weightText(kg: number): string {
 
 export function openWeightForm(rec?: WeightEntry, petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const pet = defPet(rec, petId);

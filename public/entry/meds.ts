@@ -2,7 +2,8 @@
 import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
-import { openPetForm } from '../pets/petForm';
+// Every record belongs to a pet: without one, the pet form opens instead (the shell's "add-pet").
+import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
@@ -185,7 +186,7 @@ function medsBody(petId: string | undefined): TemplateResult {
 /** The medicines of one pet, or of all pets without one. */
 export function openMedsSheet(petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   openSheet('meds', (titleEl, bodyEl) => {
@@ -240,7 +241,7 @@ let medFormSeq = 0;
 /** Adds or edits a medicine through a working copy; the record changes only on a successful save. */
 export function openMedForm(med?: Medicine, petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const w: MedDraft = med ? medDraft(med) : newMedDraft(defPet(undefined, petId), ymd(now()));

@@ -1,7 +1,7 @@
 import { redrawScreen } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { careItems, petNames, type CareItem } from '../carelog/items';
-import { openWeightForm } from '../entry/forms';
+import { careItems, petNames, type CareItem } from '../carelog';
+import { openWeightForm } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';

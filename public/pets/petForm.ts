@@ -1,7 +1,7 @@
 /** The pet profile form, with its photo, and the deletion of a pet with Undo. */
 import { framePlaces, redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { clearSample } from '../firstrun/sample';
+import { clearSample } from '../firstrun';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { removeKey } from '../platform/storage';

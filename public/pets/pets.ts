@@ -1,9 +1,9 @@
 /** The Pets tab: one profile card per pet. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { openMedsSheet } from '../entry/meds';
+import { openMedsSheet } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
-import { openShareSheet } from '../portability/summary';
+import { openShareSheet } from '../portability';
 import { fmtWeight, petAge, ymd } from '../records/format';
 import { state } from '../records/store';
 import type { Pet, WeightEntry } from '../records/types';

@@ -1,6 +1,6 @@
 import { accountComponent } from '../account';
-import { syncMerge } from '../portability/merge';
-import { drawOnboarding } from '../firstrun/onboarding';
+import { syncMerge } from '../portability';
+import { drawOnboarding } from '../firstrun';
 import { mountFrame, renderAll } from './frame';
 import { initNav, navSync } from './nav';
 import { onVisible } from '../platform/lifecycle';
@@ -10,7 +10,7 @@ import { onForeignChange } from '../platform/storage';
 import { registerWorker } from '../platform/sw';
 import { chooseDocument, configureSave, holdSaves } from '../records/store';
 import { DATA_KEY, SAMPLE_KEY } from '../records/types';
-import { scheduleReminders } from '../settings/reminders';
+import { scheduleReminders } from '../settings';
 import { mountSheets, topSheet } from '../ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
 import { mountToast, toast, toastFailure } from '../ui/toast';

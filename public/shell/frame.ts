@@ -1,19 +1,19 @@
 import { html, render } from 'lit-html';
-import { renderCare } from '../carelog/carelog';
-import { renderSampleBar, startSample } from '../firstrun/sample';
-import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
-import { openMedsSheet } from '../entry/meds';
-import { openPetForm } from '../pets/petForm';
+import { renderCare } from '../carelog';
+import { renderSampleBar, startSample } from '../firstrun';
+import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry';
+import { openMedsSheet } from '../entry';
+import { openPetForm } from '../pets';
 import { applyTheme } from './theme';
 import { registerDrawing, type Places } from '../ui/redraw';
 import { registerActions } from '../ui/wire';
 import { brandPaw, icon, type IconName } from '../ui/icons';
-import { renderInsights } from '../insights/insights';
+import { renderInsights } from '../insights';
 import { navSync } from './nav';
-import { renderPets } from '../pets/pets';
-import { renderSettings } from '../settings/settings';
+import { renderPets } from '../pets';
+import { renderSettings } from '../settings';
 import { STR, TAB_KEYS, type TabKey } from '../ui/strings';
-import { renderToday } from '../today/today';
+import { renderToday } from '../today';
 import { ui } from '../ui/state';
 
 /** The screen frame: top bar, sample bar slot, main area, tab bar and the layers above. */

@@ -7,9 +7,9 @@
 import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { openFeedingForm } from '../entry/forms';
+import { openFeedingForm } from '../entry';
 import { icon } from '../ui/icons';
-import { petAvatar } from '../pets/avatar';
+import { petAvatar } from '../pets';
 import { now } from '../platform/clock';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
@@ -29,7 +29,7 @@ import {
   whenLabel,
   type MedTodayStatus,
 } from '../records/rules';
-import { logDose, markVaccineDone } from '../entry/actions';
+import { logDose, markVaccineDone } from '../entry';
 import { wire, type WireAction } from '../ui/wire';
 import './today.css';
 
