@@ -28,8 +28,19 @@ export let state: CareState = defaultState();
 export let local: LocalPrefs = defaultLocal();
 export let sampleMode = false;
 
+const switchWatchers: (() => void)[] = [];
+
+/**
+ * Runs `fn` whenever another document takes the place of the one in memory
+ * (the sample loaded or cleared, all data deleted, a backup applied).
+ */
+export function onDocumentSwitch(fn: () => void): void {
+  switchWatchers.push(fn);
+}
+
 export function setState(next: CareState): void {
   state = next;
+  for (const fn of switchWatchers) fn();
 }
 
 export function setLocal(next: LocalPrefs): void {

@@ -10,8 +10,8 @@ import type { Pet } from '../records/types';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { render } from 'lit-html';
 import { useNotifications } from '../platform/notifications';
-import { defaultLocal, toPet } from '../records/normalise';
-import { local, save, setLocal, state } from '../records/store';
+import { defaultLocal, defaultState, toPet } from '../records/normalise';
+import { local, save, setLocal, setState, state } from '../records/store';
 import { saveFile } from '../platform/files';
 import { syncMerge } from '../portability/merge';
 import {
@@ -288,6 +288,19 @@ describe('toast', () => {
     expect(toastEl().hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(toastEl().hidden).toBe(true);
+  });
+
+  it('ends a pending Undo when another document takes the place of this one', () => {
+    const undo = vi.fn();
+    toast('Deleted', undo);
+    setState(defaultState());
+    expect(toastEl().hidden).toBe(true);
+    undoBtn().click();
+    expect(undo).not.toHaveBeenCalled();
+    // A plain message is no Undo: it stays.
+    toast('Sample cleared');
+    setState(defaultState());
+    expect(toastEl().hidden).toBe(false);
   });
 
   it('drops the undo of a replaced toast', () => {
