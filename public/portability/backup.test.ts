@@ -318,6 +318,20 @@ describe('applyBackup', () => {
     expect(ui.insightPetId).toBeNull();
     expect(ui.chartSel).toBe(-1);
   });
+
+  it.each([
+    ['no settings member', 'keeps', {}],
+    ['settings that are no record', 'keeps', { settings: null }],
+    ['settings that are a list', 'keeps', { settings: [] }],
+    ['settings of its own', 'replaces', { settings: { weightUnit: 'kg', currency: 'JPY' } }],
+  ])("a merged backup with %s %s the device's settings", (_, outcome, extra) => {
+    deviceWithData();
+    const device = { ...state.settings };
+    const backup = parseBackup({ pets: [], ...extra })!;
+    expect(device).not.toEqual(backup.doc.settings);
+    applyBackup(backup, false);
+    expect(state.settings).toEqual(outcome === 'keeps' ? device : backup.doc.settings);
+  });
 });
 
 describe('saveFile', () => {

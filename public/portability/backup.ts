@@ -32,6 +32,8 @@ const APP_ID = 'tendly';
 export interface ParsedBackup {
   doc: CareState;
   photos: Map<string, string>;
+  /** Whether the file carries settings of its own; without them `doc` holds the defaults. */
+  hasSettings: boolean;
 }
 
 /** The backup file's object, members in file order. */
@@ -128,7 +130,8 @@ export function parseBackup(input: unknown): ParsedBackup | undefined {
         if (acceptedPhoto(url)) photos.set(key, url);
       }
     }
-    return { doc, photos };
+    const settings = member(value, 'settings');
+    return { doc, photos, hasSettings: isObject(settings) && !Array.isArray(settings) };
   } catch {
     return undefined;
   }
@@ -174,7 +177,10 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
     clearAllPhotos();
     setState(backup.doc);
   } else {
-    setState(mergeStates(backup.doc, state));
+    // A backup without settings has no say on them: the device keeps its own
+    // rather than taking the defaults its reading filled in.
+    const theirs = backup.hasSettings ? backup.doc : { ...backup.doc, settings: state.settings };
+    setState(mergeStates(theirs, state));
   }
   ui.selectedPetId = 'all';
   ui.insightPetId = null;
