@@ -279,3 +279,46 @@ test('the inline title appears only once the page has scrolled past 28 px', asyn
     else await expect(bar).not.toHaveClass(/scrolled/);
   }
 });
+
+test('the bars blur what scrolls under them, and stay nearly opaque where nothing can blur', async ({
+  page,
+}) => {
+  await openApp(page);
+  const bars = ['header.topbar', 'nav.tabbar'];
+  const looks = () =>
+    page.evaluate(
+      (sel) =>
+        sel.map((s) => {
+          const st = getComputedStyle(document.querySelector(s) as Element);
+          const alpha = /rgba?\([^)]*,\s*([\d.]+)\)$/.exec(st.backgroundColor)?.[1] ?? '1';
+          return { filter: st.backdropFilter, alpha: Number(alpha) };
+        }),
+      bars,
+    );
+  for (const bar of await looks()) {
+    expect(bar.filter).toBe('saturate(1.6) blur(14px)');
+    expect(bar.alpha).toBeLessThan(0.9);
+  }
+  // The built style sheet keeps the standard property beside the prefixed one.
+  const css = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
+    return link ? (await fetch(link.href)).text() : '';
+  });
+  expect(css).toMatch(/(?<!-webkit-)backdrop-filter:\s*saturate/);
+
+  // A browser without the filter skips the rules that need it.
+  await page.evaluate(() => {
+    for (const sheet of document.styleSheets) {
+      for (let i = sheet.cssRules.length - 1; i >= 0; i--) {
+        const rule = sheet.cssRules[i];
+        if (rule instanceof CSSSupportsRule && rule.conditionText.includes('backdrop-filter')) {
+          sheet.deleteRule(i);
+        }
+      }
+    }
+  });
+  for (const bar of await looks()) {
+    expect(bar.filter).toBe('none');
+    expect(bar.alpha).toBeGreaterThanOrEqual(0.95);
+  }
+});
