@@ -322,3 +322,88 @@ test('the bars blur what scrolls under them, and stay nearly opaque where nothin
     expect(bar.alpha).toBeGreaterThanOrEqual(0.95);
   }
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${size.width} × ${size.height} a toast over an open sheet covers none of its controls, and a question clears it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    const med = (id: string, name: string) => ({
+      id,
+      petId: 'r',
+      name,
+      dose: '',
+      freq: 'daily1',
+      everyDays: 7,
+      times: ['08:00'],
+      start: '2024-06-01',
+      end: '',
+      stopped: false,
+      notes: '',
+      createdAt: 1,
+    });
+    const feeding = { id: 'f1', petId: 'r', meal: 'Dinner', food: 'Tuna', ts: Date.now() - 3.6e6 };
+    await openApp(page, {
+      storage: {
+        'tendly.v1': careDoc({
+          pets: [{ id: 'r', name: 'Rex', species: 'Dog', createdAt: 1 }],
+          meds: [med('m1', 'Amoxi'), med('m2', 'Drops'), med('m3', 'Ear wash')],
+          feedings: [feeding],
+        }),
+      },
+    });
+    const toastMsg = page.locator('.toast-msg');
+    /** Labels of the top sheet's controls that the toast lies over. */
+    const covered = () =>
+      page.evaluate(() => {
+        const t = document.querySelector<HTMLElement>('.toast');
+        const panel = [...document.querySelectorAll('.sheet-panel')].at(-1);
+        if (!t || t.hidden || !panel) return ['no toast over a sheet'];
+        const r = t.getBoundingClientRect();
+        const p = panel.getBoundingClientRect();
+        const hits: string[] = [];
+        for (const c of panel.querySelectorAll('button, input, select, textarea, a[href]')) {
+          const b = c.getBoundingClientRect();
+          // Only the part of a control that shows inside the panel counts.
+          const top = Math.max(b.top, p.top);
+          const bottom = Math.min(b.bottom, p.bottom);
+          if (b.width === 0 || bottom <= top) continue;
+          if (b.left < r.right && r.left < b.right && top < r.bottom && r.top < bottom) {
+            hits.push(c.getAttribute('aria-label') ?? c.textContent?.trim() ?? c.tagName);
+          }
+        }
+        return hits;
+      });
+
+    // The care entry chooser opened while a deletion's toast is still up.
+    await tab(page, 'Care').click();
+    await page.getByRole('main').getByRole('button', { name: 'Delete Dinner · Tuna' }).click();
+    await expect(toastMsg).toHaveText('Deleted');
+    await page.getByRole('main').getByRole('button', { name: 'Log', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Add care entry' })).toBeVisible();
+    expect(await covered()).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // The medicines list with the toast of a deleted medicine.
+    await tab(page, 'Pets').click();
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Medicines/ })
+      .click();
+    const meds = page.getByRole('dialog', { name: 'Medicines' });
+    await meds.getByRole('button', { name: 'Delete Amoxi' }).click();
+    await expect(toastMsg).toHaveText('Deleted Amoxi');
+    await expect(meds.getByRole('button', { name: 'Log a dose of Drops now' })).toBeVisible();
+    expect(await covered()).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // A question opened while the toast is up stands alone.
+    await expect(toastMsg).toBeVisible();
+    await page.getByRole('main').getByRole('button', { name: 'Delete Rex' }).click();
+    await expect(page.getByRole('dialog', { name: 'Delete Rex?' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Deleted Amoxi' })).toHaveCount(0);
+  });
+}

@@ -2,6 +2,7 @@ import { layersChanged } from './redraw';
 import { html, render } from 'lit-html';
 import { icon } from './icons';
 import { STR } from './strings';
+import { clearToast } from './toast';
 
 export interface SheetEntry {
   id: string;
@@ -173,6 +174,8 @@ export function confirmSheet(
   onOk: () => void,
   danger = false,
 ): SheetEntry {
+  // A question must be read on its own: an older message (and its Undo) does not stay over it.
+  clearToast();
   const entry = openSheet('confirm', (titleEl, bodyEl) => {
     titleEl.textContent = title;
     render(
