@@ -223,7 +223,7 @@ test('replaces everything only once confirmed; Cancel keeps the sheet and its te
 
   const confirm = page.getByRole('dialog', { name: 'Replace all data?' });
   await expect(confirm).toContainText(
-    'Everything on this device is replaced by the backup (1 pets).',
+    'Everything on this device is replaced by the backup (1 pet).',
   );
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toHaveCount(0);
@@ -284,7 +284,7 @@ test('a chosen backup file is counted in the information line', async ({ page })
     mimeType: 'application/json',
     buffer: Buffer.from(backupText([pet('p9', 'Kiwi')], {})),
   });
-  await expect(sheet.getByRole('status')).toHaveText('Backup with 1 pets and 0 records.');
+  await expect(sheet.getByRole('status')).toHaveText('Backup with 1 pet and 0 records.');
 });
 
 async function openSummary(page: Page) {

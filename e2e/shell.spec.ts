@@ -407,3 +407,40 @@ for (const size of [
     await expect(page.getByRole('status').filter({ hasText: 'Deleted Amoxi' })).toHaveCount(0);
   });
 }
+
+test('a count of one reads in the singular wherever a text counts', async ({ page }) => {
+  const now = new Date('2025-06-15T12:00:00Z');
+  await page.clock.install({ time: now });
+  const pet = { id: 'p1', name: 'Rex', species: 'Dog', meals: 1, createdAt: 1 };
+  const doc = careDoc({
+    pets: [pet],
+    feedings: [{ id: 'f1', petId: 'p1', meal: 'Breakfast', ts: now.getTime() - 3.6e6 }],
+    weights: [{ id: 'w1', petId: 'p1', valueKg: 12, date: '2025-06-14', notes: '' }],
+  });
+  await openApp(page, { storage: { 'tendly.v1': doc } });
+  const main = page.getByRole('main');
+  await expect(main.getByText('1 meal today', { exact: true })).toBeVisible();
+
+  await tab(page, 'Pets').click();
+  await expect(main.getByRole('listitem').filter({ hasText: 'a day' })).toHaveText('1 meal a day');
+
+  await tab(page, 'Insights').click();
+  await expect(main.getByRole('img', { name: /^Weight chart/ })).toHaveAccessibleName(
+    'Weight chart, 1 entry. Use left and right arrow keys to read values.',
+  );
+
+  await tab(page, 'Settings').click();
+  await main.getByRole('button', { name: 'Import backup' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Import backup' });
+  const backup = JSON.stringify({ app: 'tendly', format: 2, ...JSON.parse(doc) });
+  const choosing = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Choose a Tendly backup file' }).click();
+  await (
+    await choosing
+  ).setFiles({ name: 'one.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+  await expect(sheet.getByRole('status')).toHaveText('Backup with 1 pet and 2 records.');
+  await sheet.getByRole('button', { name: 'Replace' }).click();
+  await expect(page.getByRole('dialog', { name: 'Replace all data?' })).toContainText(
+    'Everything on this device is replaced by the backup (1 pet).',
+  );
+});

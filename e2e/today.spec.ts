@@ -52,7 +52,7 @@ test('one pet halfway through its meals', async ({ page }) => {
   await expect(page.getByRole('img', { name: '1 of 2 care tasks done today' })).toHaveText('50%');
   await expect(page.getByText('1 care task left today')).toBeVisible();
   await expect(page.getByText('1-day care streak')).toBeVisible();
-  await expect(page.getByText('1 meals today')).toBeVisible();
+  await expect(page.getByText('1 meal today')).toBeVisible();
   const checklist = card(page, "Today's checklist");
   const row = checklist.getByRole('listitem').filter({ hasText: 'Biscuit · meals' });
   await expect(row).toContainText('1 of 2 · last breakfast 08:15 AM');

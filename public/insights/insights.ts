@@ -7,7 +7,7 @@ import { now } from '../platform/clock';
 import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
 import { petById, state } from '../records/store';
 import type { DayString, Pet, VetVisit } from '../records/types';
-import { STR } from '../ui/strings';
+import { counted, STR } from '../ui/strings';
 import { wire } from '../ui/wire';
 import { ui, type ChartRange } from '../ui/state';
 import {
@@ -206,7 +206,7 @@ function weightCard(pet: Pet): TemplateResult {
       viewBox="0 0 ${CHART_W} ${CHART_H}"
       role="img"
       tabindex="0"
-      aria-label=${`Weight chart, ${points.length} entries. Use left and right arrow keys to read values.`}
+      aria-label=${`Weight chart, ${counted(points.length, 'entry', 'entries')}. Use left and right arrow keys to read values.`}
       @click=${onChartTap}
       @keydown=${onChartKey}
     >

@@ -7,7 +7,7 @@ import { openShareSheet } from '../portability';
 import { fmtWeight, petAge, ymd } from '../records/format';
 import { state } from '../records/store';
 import type { Pet, WeightEntry } from '../records/types';
-import { STR } from '../ui/strings';
+import { counted, STR } from '../ui/strings';
 import { medActive } from '../records/rules';
 import { wire } from '../ui/wire';
 import { petAvatar } from './avatar';
@@ -65,7 +65,7 @@ function petCard(
             : html`No weight logged`
         }
       </li>
-      ${pet.meals > 0 ? html`<li>${pet.meals} meals a day</li>` : nothing}
+      ${pet.meals > 0 ? html`<li>${counted(pet.meals, 'meal', 'meals')} a day</li>` : nothing}
       ${pet.vet ? html`<li>Vet: ${pet.vet}</li>` : nothing}
       ${pet.chip ? html`<li>ID: ${pet.chip}</li>` : nothing}
     </ul>

@@ -449,7 +449,7 @@ describe('import sheet', () => {
     const doc = fullDoc();
     await chooseFile(JSON.stringify({ ...doc, pets: doc.pets.slice(0, 1) }));
     // Feedings, vaccines, vet visits, weights and doses; medicines are not counted.
-    expect(info()).toBe('Backup with 1 pets and 5 records.');
+    expect(info()).toBe('Backup with 1 pet and 5 records.');
     expect(document.querySelector('textarea')!.value).toContain('"Milo"');
     await chooseFile('hello');
     expect(info()).toBe('This is not a Tendly backup.');

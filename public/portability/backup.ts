@@ -20,7 +20,7 @@ import { isObject, member } from '../records/readings';
 import { save, serializeState, setState, state } from '../records/store';
 import { DOC_VERSION, PHOTO_PREFIX, type CareState } from '../records/types';
 import { closeAllSheets, confirmSheet, openSheet } from '../ui/sheets';
-import { STR } from '../ui/strings';
+import { counted, STR } from '../ui/strings';
 import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { mergeStates } from './merge';
@@ -216,7 +216,7 @@ const T = {
 const infoLine = (b: ParsedBackup | undefined): string => {
   if (!b) return T.notBackupLine;
   const n = backupCounts(b);
-  return `Backup with ${n.pets} pets and ${n.records} records.`;
+  return `Backup with ${counted(n.pets, 'pet', 'pets')} and ${counted(n.records, 'record', 'records')}.`;
 };
 
 function runImport(b: ParsedBackup, replace: boolean): void {
@@ -270,7 +270,7 @@ export function openImportSheet(): void {
     if (!b) return;
     confirmSheet(
       T.confirmTitle,
-      `Everything on this device is replaced by the backup (${b.doc.pets.length} pets).`,
+      `Everything on this device is replaced by the backup (${counted(b.doc.pets.length, 'pet', 'pets')}).`,
       T.confirmOk,
       () => runImport(b, true),
       true,

@@ -15,7 +15,7 @@ import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { local, petById, sampleMode, save, saveLocal, state } from '../records/store';
 import type { Feeding, Medicine, Pet, Vaccine } from '../records/types';
-import { STR } from '../ui/strings';
+import { counted, STR } from '../ui/strings';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
 import {
@@ -312,7 +312,7 @@ function summary(v: DayView): TemplateResult {
       <div class="today-chips">
         <span class="chip">${streak}-day care streak</span>
         ${overdue > 0 ? html`<span class="chip chip-danger">${overdue} overdue</span>` : nothing}
-        <span class="chip">${v.mealsToday} meals today</span>
+        <span class="chip">${counted(v.mealsToday, 'meal', 'meals')} today</span>
       </div>
     </div>
   </section>`;
