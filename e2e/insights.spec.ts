@@ -86,7 +86,7 @@ test('the range buttons choose the points and clear the selection', async ({ pag
   await expect(figure(page, 'Change in range')).toHaveText('+0.7 kg');
 
   await ranges.getByRole('button', { name: '7D' }).click();
-  await expect(chart(page)).toHaveAccessibleName(/^Weight chart, 1 entries\./);
+  await expect(chart(page)).toHaveAccessibleName(/^Weight chart, 1 entry\./);
   await expect(figure(page, 'Change in range')).toHaveText('–');
 
   await page
