@@ -152,3 +152,25 @@ test('the calendar moves between months and lists the entries of a chosen day', 
   await expect(month).toHaveText('March 2025');
   await expect(page.locator('.cal-day-caption')).toHaveText('Feb 22, 2025');
 });
+
+for (const width of [360, 390]) {
+  test(`at ${width} px wide every calendar day is at least 44 × 44 px and stays in its card`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openInsights(page);
+    const sizes = await page.locator('.cal-day').evaluateAll((days) =>
+      days.map((d) => {
+        const r = d.getBoundingClientRect();
+        const card = (d.closest('.card') as Element).getBoundingClientRect();
+        return { w: r.width, h: r.height, inCard: r.left >= card.left && r.right <= card.right };
+      }),
+    );
+    expect(sizes.length).toBeGreaterThanOrEqual(28);
+    for (const s of sizes) {
+      expect(s.w).toBeGreaterThanOrEqual(44);
+      expect(s.h).toBeGreaterThanOrEqual(44);
+      expect(s.inCard).toBe(true);
+    }
+  });
+}
