@@ -174,3 +174,38 @@ for (const width of [360, 390]) {
     }
   });
 }
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} scheme the chosen chart range stands above its track`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openInsights(page);
+    const group = page.getByRole('group', { name: 'Chart range' });
+    const chosen = group.getByRole('button', { pressed: true });
+    await expect(chosen).toHaveCount(1);
+    const [track, fill, ink] = await chosen.evaluate((b) => {
+      const parent = b.parentElement as Element;
+      return [
+        getComputedStyle(parent).backgroundColor,
+        getComputedStyle(b).backgroundColor,
+        getComputedStyle(b).color,
+      ];
+    });
+    const luminance = (rgb: string): number => {
+      const [r, g, b] = (rgb.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: string, b: string): number => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    // A raised surface, lighter than the track it sits in, with readable text on it.
+    expect(luminance(fill)).toBeGreaterThan(luminance(track));
+    expect(contrast(fill, track)).toBeGreaterThanOrEqual(1.1);
+    expect(contrast(ink, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+}
