@@ -261,16 +261,15 @@ function showPetForm(pet: Pet | undefined): void {
             .value=${values.meals}
         /></label>
       </div>
-      <div class="field-row">
-        <label class="field"
-          ><span class="label">Microchip / ID</span
-          ><input type="text" name="chip" .value=${values.chip}
-        /></label>
-        <label class="field"
-          ><span class="label">Vet / clinic</span
-          ><input type="text" name="vet" placeholder="e.g. Oakwood Vet" .value=${values.vet}
-        /></label>
-      </div>
+      <!-- Full width: a microchip number has 15 digits. -->
+      <label class="field"
+        ><span class="label">Microchip / ID</span
+        ><input type="text" name="chip" .value=${values.chip}
+      /></label>
+      <label class="field"
+        ><span class="label">Vet / clinic</span
+        ><input type="text" name="vet" placeholder="e.g. Oakwood Vet" .value=${values.vet}
+      /></label>
       <label class="field"
         ><span class="label">Notes (allergies, diet, temperament)</span
         ><textarea name="notes" rows="2" .value=${values.notes}></textarea>
