@@ -209,3 +209,36 @@ for (const scheme of ['light', 'dark'] as const) {
     expect(contrast(ink, fill)).toBeGreaterThanOrEqual(4.5);
   });
 }
+
+test('a tap leaves the chart without a ring, the keyboard gives it the accent ring', async ({
+  page,
+}) => {
+  await openInsights(page);
+  const ring = () =>
+    chart(page).evaluate((c) => ({
+      focused: document.activeElement === c,
+      style: getComputedStyle(c).outlineStyle,
+      color: getComputedStyle(c).outlineColor,
+    }));
+  await tapAt(page, 330);
+  await expect(readout(page)).not.toHaveText('Tap the chart to read a value.');
+  expect(await ring()).toMatchObject({ focused: true, style: 'none' });
+
+  // Away and back by keyboard.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  expect(await ring()).toEqual({ focused: true, style: 'solid', color: 'rgb(15, 118, 110)' });
+});
+
+test('a day with entries keeps its number where the days without any have it', async ({ page }) => {
+  await openInsights(page);
+  const numberTop = (name: string) =>
+    page.getByRole('button', { name }).evaluate((b) => {
+      const n = b.querySelector('.cal-num') as Element;
+      return n.getBoundingClientRect().top - b.getBoundingClientRect().top;
+    });
+  await expect(
+    page.getByRole('button', { name: 'Mar 5, 2025, 1 entry' }).locator('.cal-dot'),
+  ).toHaveCount(1);
+  expect(await numberTop('Mar 5, 2025, 1 entry')).toBe(await numberTop('Mar 6, 2025, no entries'));
+});
