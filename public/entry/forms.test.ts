@@ -10,20 +10,9 @@ import { closeAllSheets, mountSheets, resetSheets, topSheet } from '../ui/sheets
 import { mountToast } from '../ui/toast';
 import { resetUi, ui } from '../ui/state';
 import { defPet, openVaccineForm } from './forms';
+import { buildPet, buildVaccine } from '../records/testing';
 
-const pet = (id: string): Pet => ({
-  id,
-  name: id.toUpperCase(),
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 0,
-  createdAt: 1,
-});
+const pet = (id: string): Pet => buildPet({ id, name: id.toUpperCase(), createdAt: 1 });
 
 let prevStore: KeyValueStore;
 
@@ -64,15 +53,8 @@ describe('the preselected pet', () => {
 
 describe('vaccine form', () => {
   it('suggests the name of each current record, once per pet and treatment', () => {
-    const vax = (id: string, petId: string, name: string, date: string): Vaccine => ({
-      id,
-      petId,
-      kind: 'Vaccine',
-      name,
-      date,
-      nextDue: '',
-      notes: '',
-    });
+    const vax = (id: string, petId: string, name: string, date: string): Vaccine =>
+      buildVaccine({ id, petId, name, date });
     state.vaccines = [
       vax('1', 'a', 'Rabies', '2023-01-01'),
       vax('2', 'b', 'Rabies', '2023-02-01'),

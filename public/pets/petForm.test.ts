@@ -20,20 +20,10 @@ import {
 import { mountToast, toastFailure } from '../ui/toast';
 import { resetUi, ui } from '../ui/state';
 import { askDeletePet, openPetForm } from './petForm';
+import { buildPet } from '../records/testing';
 
-const pet = (id: string, name: string): Pet => ({
-  id,
-  name,
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#2563EB',
-  notes: '',
-  meals: 0,
-  createdAt: 5,
-});
+const pet = (id: string, name: string): Pet =>
+  buildPet({ id, name, color: '#2563EB', createdAt: 5 });
 
 /** Decoding that finishes only when the test says so; the n-th pick gives photo "NEW{n}". */
 function slowImages() {
