@@ -13,19 +13,17 @@ import { toast } from '../ui/toast';
 import { wire } from '../ui/wire';
 import { ui } from '../ui/state';
 import { later, type Timer } from '../platform/clock';
+import { careItems } from './items';
 import {
-  careItems,
-  filterItems,
   isCareType,
-  petNames,
-  prepareSearch,
   rowKey,
   splitKey,
   TYPE_KEY,
   type CareCollection,
   type CareItem,
   type CareType,
-} from './items';
+} from './rows';
+import { filterItems, petNames, prepareSearch } from './search';
 import './carelog.css';
 
 /** At most this many rows are drawn; the last line tells how many more match. */

@@ -4,15 +4,9 @@ import { fmtMoney, fmtTime, parseDay } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { setState } from '../records/store';
 import type { CareState, Feeding } from '../records/types';
-import {
-  careItems,
-  filterItems,
-  prepareSearch,
-  rowKey,
-  splitKey,
-  type CareFilterValues,
-  type CareItem,
-} from './items';
+import { careItems } from './items';
+import { rowKey, splitKey, type CareItem } from './rows';
+import { filterItems, prepareSearch, type CareFilterValues } from './search';
 import { buildFeeding } from '../records/testing';
 
 const DAY = '2025-03-14';
