@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { careDoc, fillStorage, openApp, stored, storedDoc } from './fixtures';
+import { careDoc, fillStorage, openApp, stored, storedDoc, storedMed } from './fixtures';
 
 const tab = (page: import('@playwright/test').Page, name: string) =>
   page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name });
@@ -331,20 +331,7 @@ for (const size of [
     page,
   }) => {
     await page.setViewportSize(size);
-    const med = (id: string, name: string) => ({
-      id,
-      petId: 'r',
-      name,
-      dose: '',
-      freq: 'daily1',
-      everyDays: 7,
-      times: ['08:00'],
-      start: '2024-06-01',
-      end: '',
-      stopped: false,
-      notes: '',
-      createdAt: 1,
-    });
+    const med = (id: string, name: string) => storedMed(id, 'r', name);
     const feeding = { id: 'f1', petId: 'r', meal: 'Dinner', food: 'Tuna', ts: Date.now() - 3.6e6 };
     await openApp(page, {
       storage: {

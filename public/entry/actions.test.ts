@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultState } from '../records/normalise';
 import { currentVaccines } from '../records/rules';
-import { setState, state } from '../records/store';
-import { buildDose, buildMedicine, buildVaccine } from '../records/testing';
-import type { CareState, Medicine, Vaccine } from '../records/types';
+import { state } from '../records/store';
+import {
+  buildDose,
+  buildMedicine,
+  buildVaccine,
+  currentDoc,
+  SCHEDULE_DAY,
+} from '../records/testing';
+import type { Medicine, Vaccine } from '../records/types';
 
 vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn() }));
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
@@ -14,25 +19,8 @@ const { rerenderSheet } = await import('../ui/sheets');
 const { toast } = await import('../ui/toast');
 const { logDose, markVaccineDone } = await import('./actions');
 
-// Sunday 15 June 2025, 10:00 local time.
-const AT = new Date(2025, 5, 15, 10, 0).getTime();
-const TODAY = '2025-06-15';
-/** The day `n` days from TODAY. */
-const day = (n: number): string => {
-  const d = new Date(2025, 5, 15 + n, 12);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-/** An instant `n` days from TODAY at the given local time. */
-const at = (n: number, h = 12, min = 0): number => new Date(2025, 5, 15 + n, h, min).getTime();
-
-function doc(parts: Partial<CareState> = {}): CareState {
-  const d = defaultState();
-  d.settings.dateFormat = 'ymd';
-  Object.assign(d, parts);
-  // fmtDate reads the current document's settings.
-  setState(d);
-  return d;
-}
+const { AT, TODAY, day, at } = SCHEDULE_DAY;
+const doc = currentDoc;
 
 const med = (over: Partial<Medicine> = {}): Medicine =>
   buildMedicine({ createdAt: at(-40), ...over });

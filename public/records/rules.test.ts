@@ -1,6 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defaultState } from './normalise';
-import { setState } from './store';
 import {
   buildDose,
   buildFeeding,
@@ -8,6 +6,8 @@ import {
   buildPet,
   buildVaccine,
   buildVisit,
+  currentDoc,
+  SCHEDULE_DAY,
 } from './testing';
 import type { CareState, Medicine, Pet, Vaccine, VetVisit } from './types';
 
@@ -28,25 +28,8 @@ const {
   whenLabel,
 } = rules;
 
-// Sunday 15 June 2025, 10:00 local time.
-const AT = new Date(2025, 5, 15, 10, 0).getTime();
-const TODAY = '2025-06-15';
-/** The day `n` days from TODAY. */
-const day = (n: number): string => {
-  const d = new Date(2025, 5, 15 + n, 12);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-/** An instant `n` days from TODAY at the given local time. */
-const at = (n: number, h = 12, min = 0): number => new Date(2025, 5, 15 + n, h, min).getTime();
-
-function doc(parts: Partial<CareState> = {}): CareState {
-  const d = defaultState();
-  d.settings.dateFormat = 'ymd';
-  Object.assign(d, parts);
-  // fmtDate reads the current document's settings.
-  setState(d);
-  return d;
-}
+const { AT, TODAY, day, at } = SCHEDULE_DAY;
+const doc = currentDoc;
 
 const med = (over: Partial<Medicine> = {}): Medicine =>
   buildMedicine({ createdAt: at(-40), ...over });
