@@ -28,9 +28,16 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
   await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
 }
 
-/** The text stored under `key`, or null. */
+/**
+ * The text stored under `key`, or null. The app writes a change just after the next frame
+ * (or when it is hidden), so this reads after the page's next frame; on a paused browser
+ * clock, run the clock first.
+ */
 export function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(k), key);
+  return page.evaluate(async (k) => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return localStorage.getItem(k);
+  }, key);
 }
 
 /** The parsed care document stored under tendly.v1 (or another key). */
