@@ -4,7 +4,7 @@ import { fmtMoney, fmtTime, parseDay } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { setState } from '../records/store';
 import type { CareState, Feeding } from '../records/types';
-import { careItems } from './items';
+import { careItems, rowsOn, rowsPerDay } from './items';
 import { rowKey, splitKey, type CareItem } from './rows';
 import { filterItems, prepareSearch, type CareFilterValues } from './search';
 import { buildFeeding } from '../records/testing';
@@ -218,6 +218,71 @@ describe('filterItems', () => {
 
   // Rows, orders, search texts and recent results are kept between calls; a
   // document copied anew shares none of them, so it shows what a fresh build gives.
+  it('counts and lists the rows of days straight from the records, as the whole list has them', () => {
+    const when = fc.tuple(fc.integer({ min: 12, max: 16 }), fc.integer({ min: 0, max: 23 }));
+    const date = fc.constantFrom('2025-03-12', '2025-03-13', DAY, '2025-03-15', '2025-03-16');
+    fc.assert(
+      fc.property(
+        fc.array(when, { maxLength: 10 }),
+        fc.array(date, { maxLength: 6 }),
+        (meals, days) => {
+          const d = doc({
+            feedings: meals.map(([dd, hh], i) => ({
+              id: `f${i}`,
+              petId: 'p1',
+              meal: 'Dinner',
+              ts: new Date(2025, 2, dd, hh).getTime(),
+            })),
+            medLog: meals.map(([dd], i) => ({
+              id: `d${i}`,
+              medId: 'm',
+              petId: 'p2',
+              ts: new Date(2025, 2, dd, 8).getTime(),
+            })),
+            vetVisits: days.map((date, i) => ({ id: `v${i}`, petId: 'p1', date, reason: 'Check' })),
+          });
+          const all = careItems(d);
+          const counts = rowsPerDay('2025-03-13', '2025-03-15', d);
+          for (const day of ['2025-03-12', '2025-03-13', DAY, '2025-03-15', '2025-03-16']) {
+            const ofDay = all.filter((it) => it.date === day);
+            const inRange = day >= '2025-03-13' && day <= '2025-03-15';
+            expect(counts.get(day) ?? 0, day).toBe(inRange ? ofDay.length : 0);
+            expect(rowsOn(day, d).map((it) => [rowKey(it), it.ts, it.title])).toEqual(
+              ofDay.map((it) => [rowKey(it), it.ts, it.title]),
+            );
+          }
+        },
+      ),
+    );
+  });
+
+  it('sorts like a stable sort by instant in both directions, in any stored order', () => {
+    const hour = fc.integer({ min: 0, max: 5 });
+    const day = fc.constantFrom('2025-03-13', DAY, '2025-03-15');
+    fc.assert(
+      fc.property(
+        fc.array(hour, { maxLength: 12 }),
+        fc.array(hour, { maxLength: 8 }),
+        fc.array(day, { maxLength: 6 }),
+        fc.constantFrom('asc', 'desc'),
+        (meals, doses, days, sort) => {
+          const d = doc({
+            feedings: meals.map((h, i) => ({ id: `f${i}`, petId: 'p1', ts: at(10 + h) })),
+            medLog: doses.map((h, i) => ({ id: `d${i}`, medId: 'm', petId: 'p1', ts: at(10 + h) })),
+            weights: days.map((date, i) => ({ id: `w${i}`, petId: 'p1', valueKg: 1, date })),
+          });
+          const items = careItems(d);
+          const sign = sort === 'asc' ? 1 : -1;
+          const want = items
+            .map((it, i) => ({ it, i }))
+            .sort((a, b) => sign * (a.it.ts - b.it.ts) || a.i - b.i)
+            .map(({ it }) => rowKey(it));
+          expect(filterItems(items, { ...all, sort }, d).map(rowKey)).toEqual(want);
+        },
+      ),
+    );
+  });
+
   it('gives what a fresh copy of the document gives, through any edits', () => {
     const edit = fc.oneof(
       fc.constant({ kind: 'none' as const }),
@@ -295,7 +360,8 @@ describe('filterItems', () => {
         let n = 0;
         for (const [e, before, q] of steps) {
           // Warm every cache with the document as it is, then edit it in place.
-          prepareSearch(careItems(d), q.sort, d, 2);
+          let k = 2;
+          prepareSearch(careItems(d), q.sort, d, () => k-- > 0);
           filterItems(careItems(d), { ...q, q: before }, d);
           const feedings = d.feedings;
           if (e.kind === 'food' && feedings.length) {
