@@ -10,7 +10,15 @@ const plugin = vi.hoisted(() => ({
   schedule: vi.fn(async (_o: unknown) => ({ notifications: [] })),
 }));
 
-vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
+// Like the shell's plugin object, it answers any member, `then` included, as a plugin call.
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: new Proxy(plugin, {
+    get: (target, name) => {
+      if (name === 'then') throw new Error('"LocalNotifications.then()" is not implemented');
+      return target[name as keyof typeof target];
+    },
+  }),
+}));
 
 const { notifications, resetNotifications, useNotifications } = await import('./notifications');
 

@@ -9,7 +9,16 @@
 import type { LocalNotificationSchema, PermissionStatus } from '@capacitor/local-notifications';
 import { nativePlugin, shellPlatform } from './native';
 
-const plugin = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
+type Plugin = typeof import('@capacitor/local-notifications').LocalNotifications;
+
+/**
+ * Runs `use` with the plugin, loaded on first use. The plugin object answers every member,
+ * `then` too, so it must never be the value of a promise itself.
+ */
+async function withPlugin<T>(use: (plugin: Plugin) => Promise<T>): Promise<T> {
+  const { LocalNotifications } = await import('@capacitor/local-notifications');
+  return use(LocalNotifications);
+}
 
 /** One local moment (an instant in ms), or every day at a local hour and minute. */
 export type NotificationSchedule =
@@ -44,7 +53,8 @@ const granted = (s: PermissionStatus): boolean => s.display === 'granted';
 async function exactAllowed(): Promise<boolean> {
   if (shellPlatform() !== 'android') return false;
   try {
-    return (await (await plugin()).checkExactNotificationSetting()).exact_alarm === 'granted';
+    const setting = await withPlugin((p) => p.checkExactNotificationSetting());
+    return setting.exact_alarm === 'granted';
   } catch {
     return false;
   }
@@ -67,16 +77,16 @@ export function toPlugin(n: DeviceNotification, exact: boolean): LocalNotificati
 
 function nativeService(): NotificationService {
   return {
-    pending: async () => (await (await plugin()).getPending()).notifications.map((n) => n.id),
+    pending: async () => (await withPlugin((p) => p.getPending())).notifications.map((n) => n.id),
     cancel: async (ids) => {
-      await (await plugin()).cancel({ notifications: ids.map((id) => ({ id })) });
+      await withPlugin((p) => p.cancel({ notifications: ids.map((id) => ({ id })) }));
     },
-    permitted: async () => granted(await (await plugin()).checkPermissions()),
-    requestPermission: async () => granted(await (await plugin()).requestPermissions()),
+    permitted: async () => granted(await withPlugin((p) => p.checkPermissions())),
+    requestPermission: async () => granted(await withPlugin((p) => p.requestPermissions())),
     schedule: async (list) => {
       const exact = await exactAllowed();
       const notifications = list.map((n) => toPlugin(n, exact));
-      await (await plugin()).schedule({ notifications });
+      await withPlugin((p) => p.schedule({ notifications }));
     },
   };
 }
