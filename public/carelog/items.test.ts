@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fmtMoney, fmtTime, parseDay } from '../records/format';
 import { migrateState } from '../records/migrate';
-import { setState } from '../records/store';
+import { save, setState } from '../records/store';
 import type { CareState, Feeding } from '../records/types';
 import { careItems, rowsOn, rowsPerDay } from './items';
 import { rowKey, splitKey, type CareItem } from './rows';
@@ -123,11 +123,14 @@ describe('careItems', () => {
     f.food = 'Chicken';
     m.name = 'Cytopoint';
     d.settings.dateFormat = 'dmy';
+    // Saved, as every change of the records is.
+    save();
     const [feeding, dose] = careItems(d);
     expect(feeding?.title).toBe('Lunch · Chicken');
     expect(feeding?.sub).toBe(`14/03/2025 ${fmtTime(at(12))}`);
     expect(dose?.title).toBe('Medicine: Cytopoint');
     d.meds.splice(0, 1);
+    save();
     expect(careItems(d)[1]?.title).toBe('Medicine: removed medicine');
   });
 });
@@ -209,9 +212,11 @@ describe('filterItems', () => {
     const f1 = d.feedings[0];
     if (!p1 || !f1) throw new Error('fixture');
     p1.name = 'Pumpkin';
+    save();
     expect(search('biscuit')).toEqual([]);
     expect(search('pumpkin')).toEqual(['feeding:f2', 'feeding:f1']);
     f1.food = 'Duck';
+    save();
     expect(search('salmon')).toEqual([]);
     expect(search('pumpkin breakfast · duck')).toEqual(['feeding:f1']);
   });
@@ -393,6 +398,7 @@ describe('filterItems', () => {
           } else if (e.kind === 'dates') {
             d.settings.dateFormat = e.format;
           }
+          save();
           const fresh = structuredClone(d);
           const want = filterItems(careItems(fresh), q, fresh);
           expect(lines(careItems(d))).toEqual(lines(careItems(fresh)));

@@ -6,7 +6,7 @@
  */
 import { parseDay, ymd } from '../records/format';
 import { dayBounds } from '../records/rules';
-import { state } from '../records/store';
+import { revision, state } from '../records/store';
 import type { CareState, DoseLog, Feeding, Vaccine, VetVisit, WeightEntry } from '../records/types';
 import {
   DoseItem,
@@ -20,8 +20,9 @@ import {
 import { textsFor } from './texts';
 
 /**
- * The log is rebuilt on every keystroke from tens of thousands of records, but
- * between two draws almost none of them change. Each record keeps the row last
+ * The log is asked for on every keystroke, but between two draws almost none of
+ * the records change: while nothing was saved since (every change of the records is
+ * saved), the list is the last one. After a change each record keeps the row last
  * made from it together with a copy of everything that row was made from (every
  * field of the record, the settings that shape its texts and, for a dose, its
  * medicine's name and dose); the row is reused only while all of them are still
@@ -122,6 +123,8 @@ class DocRows {
   readonly weights = new RowMemo<WeightEntry>();
   /** The list the last build gave; given again while every row in it is kept. */
   items: readonly CareItem[] = [];
+  /** The store's count of changes when that list was built or last found unchanged. */
+  rev = -1;
 }
 
 const perDoc = new WeakMap<CareState, DocRows>();
@@ -235,9 +238,11 @@ function medicines(doc: CareState): (rec: object) => RowMed {
  * stored order. The same list as last time when no row in it has changed.
  */
 export function careItems(doc: CareState = state): readonly CareItem[] {
+  const r = rowsOf(doc);
+  // Every change of the records is saved, which the store counts: none since, nothing to look at.
+  if (r.rev === revision()) return r.items;
   const epoch = textsFor(doc.settings);
   const medOf = medicines(doc);
-  const r = rowsOf(doc);
   let total = 0;
   for (const p of PARTS) total += p.list(doc).length;
   const out = new Array<CareItem>(total);
@@ -258,6 +263,7 @@ export function careItems(doc: CareState = state): readonly CareItem[] {
     kept = kept && same;
     at += list.length;
   }
+  r.rev = revision();
   if (kept && r.items.length === out.length) return r.items;
   r.items = out;
   return out;

@@ -236,6 +236,7 @@ export function filterItems(
   const dir = filter.sort === 'asc' ? 'asc' : 'desc';
   const list = inOrder(r, items, dir);
   const { cat, pet } = filter;
+  if (!q && cat === 'all' && pet === 'all') return list;
   const kept: CareItem[] = [];
   if (!q) {
     for (const it of list) {

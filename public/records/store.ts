@@ -12,6 +12,7 @@ import {
   DATA_KEY,
   LOCAL_KEY,
   SAMPLE_KEY,
+  TEXTS_KEY,
   type CareState,
   type LocalPrefs,
   type Pet,
@@ -211,6 +212,22 @@ function guarded(fn: () => void): void {
     fn();
   } catch {
     // The caller redraws from memory next; a failing hook must not abort its action.
+  }
+}
+
+/** The formatted texts kept by the last run (see `useRemembered`); undefined when there are none. */
+export function loadRemembered(): unknown {
+  const text = readKey(TEXTS_KEY);
+  return text ? parse(text)?.value : undefined;
+}
+
+/** Keeps the formatted texts for the next start; a failed write is ignored (they are only a help). */
+export function saveRemembered(texts: unknown): void {
+  try {
+    const text = JSON.stringify(texts);
+    if (readKey(TEXTS_KEY) !== text) writeKey(TEXTS_KEY, text);
+  } catch {
+    // Made again by the next run.
   }
 }
 

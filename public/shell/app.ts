@@ -20,9 +20,9 @@ import {
   configureSave,
   flushSave,
   holdSaves,
-  local,
+  loadRemembered,
   prepareSaves,
-  saveLocal,
+  saveRemembered,
 } from '../records/store';
 import { DATA_KEY, SAMPLE_KEY } from '../records/types';
 import { preloadSettings, scheduleReminders } from '../settings';
@@ -42,7 +42,7 @@ export function restart(): void {
 /** The start-up sequence. */
 export function start(root: HTMLElement): void {
   chooseDocument();
-  useRemembered(local.texts);
+  useRemembered(loadRemembered());
   resetUi();
 
   const frame = mountFrame(root);
@@ -116,10 +116,7 @@ function prepare(): void {
 
 /** Keeps the formatted texts the next start draws its first screen with. */
 function rememberTexts(): void {
-  const texts = textsToRemember(now());
-  if (JSON.stringify(texts) === JSON.stringify(local.texts)) return;
-  local.texts = texts;
-  saveLocal();
+  saveRemembered(textsToRemember(now()));
 }
 
 function startAccount(root: HTMLElement, slot: HTMLElement): void {

@@ -10,7 +10,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { openFeedingForm } from '../entry';
 import { icon } from '../ui/icons';
 import { petAvatar } from '../pets';
-import { now } from '../platform/clock';
+import { afterPaint, now } from '../platform/clock';
 import { fmtDate, fmtDayLine, fmtTime, notingTexts, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { local, petById, sampleMode, save, saveLocal, state } from '../records/store';
@@ -623,15 +623,23 @@ function keepPlace(e: Event, action: () => void): void {
   const cardId = btn.closest('section[id]')?.id;
   action();
   if (!hadFocus) return;
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  // A row moved to its new place loses the focus on the way.
-  const target =
-    (btn.isConnected ? btn : null) ??
-    (row?.isConnected ? row : null) ??
-    (cardId ? document.getElementById(cardId) : null) ??
-    document.getElementById('today-checklist');
-  target?.focus({ preventScroll: true });
+  const lost = (): boolean => {
+    const active = document.activeElement;
+    return !active || active === document.body || !active.isConnected;
+  };
+  if (!lost()) return;
+  // Just after the frame that shows the change: focusing now would lay out the redrawn
+  // screen at once, holding that frame back.
+  afterPaint(() => {
+    if (!lost()) return;
+    // A row moved to its new place loses the focus on the way.
+    const target =
+      (btn.isConnected ? btn : null) ??
+      (row?.isConnected ? row : null) ??
+      (cardId ? document.getElementById(cardId) : null) ??
+      document.getElementById('today-checklist');
+    target?.focus({ preventScroll: true });
+  });
 }
 
 function selectPet(id: string): void {
