@@ -73,6 +73,8 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
       saveFile,
     });
     account.mountButton(slot);
+    // The sync engine opens and closes the panel by itself too: count it for Back each time.
+    account.on('panel', () => navSync());
     account.on('change', () => {
       applyTheme();
       renderAll();

@@ -4,6 +4,7 @@
  * finds it and does nothing at all. Load this before the host writes to the
  * storage for the first time.
  */
+import { mountButton, panelPort } from '../panel/port';
 import { avatarDrawing } from '../panel/svg';
 import { createComponent } from './component';
 import { browserEnv } from './env';
@@ -21,7 +22,7 @@ if (!(isRecord(present) && 'version' in present)) {
       defaultBase: location.origin,
       fallback: import.meta.env.QUILLMERE_FALLBACK_API ?? '',
     },
-    { avatarDrawing },
+    { avatarDrawing, panel: (ctx) => panelPort(ctx), mountButton },
   );
   g.Quillmere = api;
 }

@@ -195,7 +195,7 @@ function seen(ctx: Ctx, rev: unknown): void {
 }
 
 /** Takes a cloud record's revision and time as where this phone's data now rests. */
-function settle(ctx: Ctx, cloud: CloudRecord): void {
+export function settle(ctx: Ctx, cloud: CloudRecord): void {
   ctx.st.rev = num(own(cloud, 'rev'));
   ctx.st.syncedAt = num(own(cloud, 'updated_at'));
   ctx.epoch += 1;
