@@ -50,8 +50,9 @@ test('the screen in order, without reminders on the plain web', async ({ page })
   await expect(main.getByRole('button', { name: 'Try with a sample pet' })).toHaveCount(0);
   await expect(main.getByText('Support: ')).toContainText('@');
 
+  // The account component is loaded: the row opens its panel.
   await main.getByRole('button', { name: 'Account & Sync' }).click();
-  await toastSays(page, 'Quillmere Account is not available right now.');
+  await expect(page.getByRole('dialog', { name: 'Quillmere Account' })).toBeVisible();
 });
 
 test('units, currency, week and date format are saved and shown in the new unit', async ({
