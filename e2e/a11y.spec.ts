@@ -372,7 +372,12 @@ async function walkPanel(page: Page, screen: string): Promise<string[]> {
       while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
       const el = a as HTMLElement | null;
       if (!el || !host?.shadowRoot?.querySelector('[role="dialog"]')) {
-        return { inside: false, id: '', ring: false, what: el?.outerHTML.slice(0, 60) ?? '' };
+        return {
+          inside: false,
+          id: '',
+          ring: false,
+          what: `${el?.tagName ?? 'nothing'} "${el?.textContent?.trim().slice(0, 40) ?? ''}"`,
+        };
       }
       const cs = getComputedStyle(el);
       const ring = cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2;

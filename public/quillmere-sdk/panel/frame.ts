@@ -110,7 +110,7 @@ export function createFrame(ctx: Ctx, views: Record<string, Screen>): Frame {
   /** A focus that lands outside the open panel is brought back in. */
   const onFocusIn = (e: FocusEvent): void => {
     const l = layer;
-    if (!l || e.target === l.host) return;
+    if (!l || e.composedPath().includes(l.host)) return;
     l.sheet.focus({ preventScroll: true });
   };
 
