@@ -107,10 +107,10 @@ button.row:active:not(:disabled) { background: var(--ghost); }
 .textrow { justify-content: center; color: var(--accent-text); }
 .textrow.danger { color: var(--danger-text); }
 .center { justify-content: center; color: var(--sub); text-align: center; }
-.field { gap: 0; cursor: text; }
+.field { gap: 0; cursor: text; padding-top: 0; padding-bottom: 0; }
 .field label { width: 96px; flex: none; }
 .field input {
-  flex: 1; min-width: 0; min-height: 30px; border: 0; background: none; padding: 6px 0;
+  flex: 1; min-width: 0; min-height: 44px; border: 0; background: none; padding: 0;
   font-size: 17px; outline-offset: 0;
 }
 .field input::placeholder { color: var(--sub); opacity: 0.8; }
@@ -138,7 +138,7 @@ button.row:active:not(:disabled) { background: var(--ghost); }
 @keyframes spin { to { transform: rotate(360deg); } }
 .banner { border-left: 4px solid var(--danger); padding: 12px 16px 4px; }
 .banner p { margin: 0; font-size: 15px; }
-.banner .link { margin: 0 -2px; padding: 12px 2px; text-decoration: none; font-weight: 600; }
+.banner .link { margin: 0 -2px; padding: 13px 2px; text-decoration: none; font-weight: 600; }
 .switch { width: 51px; height: 31px; border-radius: 16px; background: var(--ghost); position: relative; flex: none; transition: background 250ms ease; }
 .switch::after { content: ""; position: absolute; top: 2px; left: 2px; width: 27px; height: 27px; border-radius: 50%; background: #ffffff; box-shadow: 0 2px 4px rgba(0, 0, 0, 0.25); transition: transform 250ms ease; }
 [aria-checked="true"] .switch { background: #34c759; }
