@@ -1,13 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { generateHistory } from '../bench/generate';
-import { uniqueEmail, type TestServer } from '../server/test-server';
+import { uniqueEmail } from '../server/test-server';
 import {
   accountButton,
-  accountWithCopy,
+  accountWithVersion,
   test as accountTest,
   openAt,
   panel,
-  petsDoc,
 } from './account-fixtures';
 import { openApp } from './fixtures';
 
@@ -392,26 +391,6 @@ async function walkPanel(page: Page, screen: string): Promise<string[]> {
   if (reached.size < total)
     problems.push(`${screen}: ${total - reached.size} controls not reached`);
   return [...new Set(problems)];
-}
-
-/** Two copies of Rex's data at the service, an hour apart, so one earlier version is listed. */
-async function accountWithVersion(service: TestServer) {
-  const email = uniqueEmail();
-  const first = await accountWithCopy(service, email, petsDoc('Rex'));
-  service.clock.advance(2 * 3600_000);
-  await service.api(
-    'PUT',
-    '/data/tendly',
-    {
-      base_rev: first.rev,
-      data: { v: 1, ls: { 'tendly.v1': petsDoc('Rex', 'Milo') }, at: 2 },
-      device: 'Pixel 8 · Tendly',
-      force: false,
-    },
-    first.token,
-  );
-  const me = await service.api('GET', '/me', undefined, first.token);
-  return { token: first.token, user: me.body.user as Record<string, unknown> };
 }
 
 for (const scheme of ['light', 'dark'] as const) {

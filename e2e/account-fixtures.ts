@@ -7,7 +7,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/test-server';
+import { startTestServer, uniqueEmail, type TestServer } from '../server/test-server';
 import { careDoc, storedPet } from './fixtures';
 
 /**
@@ -222,4 +222,45 @@ export async function cloudPets(service: TestServer, token: string): Promise<str
   return (JSON.parse(ls['tendly.v1'] ?? '{}') as { pets: { name: string }[] }).pets
     .map((p) => p.name)
     .sort();
+}
+
+/** Two phones synced on Rex's copy of one account: a "Pixel 8" and an "iPhone". */
+export async function twoPhonesOnRex(browser: Browser, service: TestServer) {
+  const email = uniqueEmail();
+  const doc = petsDoc('Rex');
+  const cloud = await accountWithCopy(service, email, doc);
+  const on = async (device: string) => {
+    const s = await syncedStorage(service, email, doc, cloud.rev, cloud.updatedAt, device);
+    return { ...(await phone(browser, service, s.storage)), token: s.token };
+  };
+  return { email, cloud, a: await on('Pixel 8 · Tendly'), b: await on('iPhone · Tendly') };
+}
+
+/**
+ * An account whose copy went from Rex to Rex and Milo two hours later, so the first copy is
+ * kept as an earlier version (copies are kept at most once an hour).
+ */
+export async function accountWithVersion(service: TestServer) {
+  const email = uniqueEmail();
+  const first = await accountWithCopy(service, email, petsDoc('Rex'));
+  service.clock.advance(2 * 3600_000);
+  const second = await service.api(
+    'PUT',
+    '/data/tendly',
+    {
+      base_rev: first.rev,
+      data: { v: 1, ls: { 'tendly.v1': petsDoc('Rex', 'Milo') }, at: 2 },
+      device: 'Pixel 8 · Tendly',
+      force: false,
+    },
+    first.token,
+  );
+  const me = await service.api('GET', '/me', undefined, first.token);
+  return {
+    email,
+    token: first.token,
+    user: me.body.user as Record<string, unknown>,
+    rev: second.body.rev as number,
+    updatedAt: second.body.updated_at as number,
+  };
 }

@@ -15,6 +15,7 @@ import {
   syncedStorage,
   test,
   toastSays,
+  twoPhonesOnRex,
 } from './account-fixtures';
 import type { Browser, Page } from '@playwright/test';
 
@@ -96,27 +97,7 @@ test('devices: this one marked, another signed out singly, the rest at once', as
   browser,
   service,
 }) => {
-  const email = uniqueEmail();
-  const doc = petsDoc('Rex');
-  const cloud = await accountWithCopy(service, email, doc);
-  const mine = await syncedStorage(
-    service,
-    email,
-    doc,
-    cloud.rev,
-    cloud.updatedAt,
-    'Pixel 8 · Tendly',
-  );
-  const other = await syncedStorage(
-    service,
-    email,
-    doc,
-    cloud.rev,
-    cloud.updatedAt,
-    'iPhone · Tendly',
-  );
-  const a = await phone(browser, service, mine.storage);
-  const b = await phone(browser, service, other.storage);
+  const { a, b } = await twoPhonesOnRex(browser, service);
 
   const dialog = await openProfile(a.page);
   await dialog.getByRole('button', { name: 'Devices' }).click();

@@ -1,6 +1,6 @@
-import { uniqueEmail } from '../server/test-server';
 import {
-  accountWithCopy,
+  accountWithVersion,
+  twoPhonesOnRex,
   addPet,
   cloudPets,
   expect,
@@ -23,20 +23,7 @@ import type { Browser } from '@playwright/test';
  * Luna. A comes back first and uploads; B then meets A's copy and is asked to choose.
  */
 async function bothChanged(browser: Browser, service: TestServer) {
-  const email = uniqueEmail();
-  const doc = petsDoc('Rex');
-  const cloud = await accountWithCopy(service, email, doc);
-  const a = await syncedStorage(
-    service,
-    email,
-    doc,
-    cloud.rev,
-    cloud.updatedAt,
-    'Pixel 8 · Tendly',
-  );
-  const b = await syncedStorage(service, email, doc, cloud.rev, cloud.updatedAt, 'iPhone · Tendly');
-  const phoneA = await phone(browser, service, a.storage);
-  const phoneB = await phone(browser, service, b.storage);
+  const { a: phoneA, b: phoneB, cloud } = await twoPhonesOnRex(browser, service);
   for (const [p, mark, added] of [
     [phoneA, 'A', 'Milo'],
     [phoneB, 'B', 'Luna'],
@@ -56,7 +43,7 @@ async function bothChanged(browser: Browser, service: TestServer) {
   await expect(choice).toContainText(
     'Cloud copy saved just now on Web · Tendly. Records from both are combined. Where the same record differs, which version should win?',
   );
-  return { a: phoneA, b: phoneB, token: b.token };
+  return { a: phoneA, b: phoneB, token: phoneB.token };
 }
 
 const CHOICES = [
@@ -113,28 +100,13 @@ test('a previous version is restored, and the copy it replaced is listed', async
   browser,
   service,
 }) => {
-  const email = uniqueEmail();
-  const first = await accountWithCopy(service, email, petsDoc('Rex'));
-  // Copies are kept at most once an hour: the second upload keeps the first one.
-  service.clock.advance(2 * 3600_000);
-  const second = await service.api(
-    'PUT',
-    '/data/tendly',
-    {
-      base_rev: first.rev,
-      data: { v: 1, ls: { 'tendly.v1': petsDoc('Rex', 'Milo') }, at: 2 },
-      device: 'Pixel 8 · Tendly',
-      force: false,
-    },
-    first.token,
-  );
-  const rev = second.body.rev as number;
+  const account = await accountWithVersion(service);
   const { storage } = await syncedStorage(
     service,
-    email,
+    account.email,
     petsDoc('Rex', 'Milo'),
-    rev,
-    second.body.updated_at as number,
+    account.rev,
+    account.updatedAt,
   );
   await page.context().close();
   const p = await phone(browser, service, storage);

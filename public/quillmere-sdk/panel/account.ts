@@ -17,3 +17,8 @@ export function takeUser(ctx: Ctx, reply: unknown, gen: number, refreshButtons: 
   void loadPhoto(ctx);
   return user;
 }
+
+/** What a failure says to the user: the request layer's message, or a plain fallback. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
+}

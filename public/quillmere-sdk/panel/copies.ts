@@ -19,6 +19,7 @@ import {
   subtitle,
 } from './build';
 import { fill } from './dom';
+import { messageOf } from './account';
 import type { Frame, Screen } from './frame';
 import { sendOnce } from './signin';
 
@@ -143,7 +144,7 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
                 );
               },
               (e: unknown) => {
-                if (shown.live()) fill(list, centred(e instanceof Error ? e.message : String(e)));
+                if (shown.live()) fill(list, centred(messageOf(e)));
               },
             );
         },
@@ -187,11 +188,7 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
                 return true;
               },
               (e) =>
-                e instanceof RequestError && e.status === 409
-                  ? CHANGED_MEANWHILE
-                  : e instanceof Error
-                    ? e.message
-                    : String(e),
+                e instanceof RequestError && e.status === 409 ? CHANGED_MEANWHILE : messageOf(e),
             );
         },
       };

@@ -5,7 +5,7 @@ import { num, own, safeColor, save, setStatus, text, type Ctx } from '../core/st
 import { pull, push, syncLine } from '../core/sync';
 import { AVATAR_ART, AVATAR_IDS } from './art';
 import { avatarContent, COLORS, EMOJI, userColour } from './avatar';
-import { takeUser } from './account';
+import { messageOf, takeUser } from './account';
 import {
   card,
   err,
@@ -117,7 +117,7 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
               p.toast('Your account will be kept');
               if (shown.live()) p.redraw();
             },
-            (e: unknown) => p.toast(e instanceof Error ? e.message : String(e)),
+            (e: unknown) => p.toast(messageOf(e)),
           )
           .finally(() => (keeping = false));
       });
@@ -311,7 +311,7 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
               if (shown.live()) p.back();
             },
             (e: unknown) => {
-              if (shown.live()) err(b, e instanceof Error ? e.message : String(e));
+              if (shown.live()) err(b, messageOf(e));
             },
           )
           .finally(() => (saving = false));

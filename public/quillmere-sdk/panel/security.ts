@@ -1,9 +1,9 @@
 /** Password, devices, signing out, deleting the account, and the account data export. */
 import { ago, shortDate } from '../core/format';
 import { endpoints, replyUser } from '../core/request';
-import { emit, isRecord, num, own, text, type Ctx } from '../core/state';
-import { apply, push, signedOut, snapshot } from '../core/sync';
-import { takeUser } from './account';
+import { isRecord, num, own, text, type Ctx } from '../core/state';
+import { apply, push, restartHost, signedOut, snapshot } from '../core/sync';
+import { messageOf, takeUser } from './account';
 import {
   busy,
   card,
@@ -28,8 +28,6 @@ import { sendOnce } from './signin';
 export const RESTART_MS = 700;
 export const KEPT_UNSENT =
   'Signed out. Your unsent changes stay on this phone: they could not be uploaded.';
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The export document's file name: the app id and the UTC day of the export. */
 export const exportName = (app: string, exportedAt: string): string =>
@@ -117,19 +115,7 @@ export function securityScreens(
       return;
     }
     p.toast('Signed out');
-    emit(ctx, 'restore');
-    ctx.env.later(RESTART_MS, () => {
-      const onRestore = ctx.config.onRestore;
-      if (typeof onRestore !== 'function') {
-        ctx.env.reload();
-        return;
-      }
-      try {
-        onRestore();
-      } catch {
-        // The host's own restart failed; nothing else is safe to do here.
-      }
-    });
+    restartHost(ctx, RESTART_MS);
   }
 
   return {

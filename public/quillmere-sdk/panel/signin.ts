@@ -21,12 +21,10 @@ import {
   subtitle,
   val,
 } from './build';
+import { messageOf } from './account';
 import type { Frame, Screen } from './frame';
 
 export const SAMPLE_EMAIL = 'you@example.com';
-
-const messageOf = (e: unknown): string =>
-  e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
 
 /**
  * Sends a form's request once: a second tap or Enter while it is under way does nothing.
