@@ -7,6 +7,8 @@ import {
   test as accountTest,
   openAt,
   panel,
+  petsDoc,
+  syncedStorage,
 } from './account-fixtures';
 import { openApp } from './fixtures';
 
@@ -441,11 +443,22 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
 
-      const { token, user } = await accountWithVersion(service);
-      await page.evaluate(
-        (rec) => localStorage.setItem('quillmere.account', rec),
-        JSON.stringify({ v: 2, token, user }),
+      // Signed in, and synced on the account's current copy, so nothing is downloaded.
+      const account = await accountWithVersion(service);
+      const { storage } = await syncedStorage(
+        service,
+        account.email,
+        petsDoc('Rex', 'Milo'),
+        account.rev,
+        account.updatedAt,
       );
+      // Only the component's own records: a write of the care document here would count as a
+      // change of this phone.
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) {
+          if (k.startsWith('quillmere.')) localStorage.setItem(k, v);
+        }
+      }, storage);
       await page.reload();
       await accountButton(page).click();
       await expect(heading('Account')).toBeVisible();

@@ -70,11 +70,14 @@ export async function phone(
   browser: Browser,
   service: TestServer,
   storage: Record<string, string> = {},
+  clock: 'fixed' | 'install' = 'fixed',
 ): Promise<Phone> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  // The phone's clock reads the service's time (and stands still), so "ago" texts are fixed.
-  await page.clock.setFixedTime(service.clock.now());
+  // The phone's clock reads the service's time, so "ago" texts are known: standing still, or
+  // installed, to be paused and moved on by the test.
+  if (clock === 'fixed') await page.clock.setFixedTime(service.clock.now());
+  else await page.clock.install({ time: service.clock.now() });
   await openAt(page, service.url, storage);
   return { context, page };
 }
@@ -225,15 +228,24 @@ export async function cloudPets(service: TestServer, token: string): Promise<str
 }
 
 /** Two phones synced on Rex's copy of one account: a "Pixel 8" and an "iPhone". */
-export async function twoPhonesOnRex(browser: Browser, service: TestServer) {
+export async function twoPhonesOnRex(
+  browser: Browser,
+  service: TestServer,
+  clockB: 'fixed' | 'install' = 'fixed',
+) {
   const email = uniqueEmail();
   const doc = petsDoc('Rex');
   const cloud = await accountWithCopy(service, email, doc);
-  const on = async (device: string) => {
+  const on = async (device: string, clock: 'fixed' | 'install') => {
     const s = await syncedStorage(service, email, doc, cloud.rev, cloud.updatedAt, device);
-    return { ...(await phone(browser, service, s.storage)), token: s.token };
+    return { ...(await phone(browser, service, s.storage, clock)), token: s.token };
   };
-  return { email, cloud, a: await on('Pixel 8 · Tendly'), b: await on('iPhone · Tendly') };
+  return {
+    email,
+    cloud,
+    a: await on('Pixel 8 · Tendly', 'fixed'),
+    b: await on('iPhone · Tendly', clockB),
+  };
 }
 
 /**

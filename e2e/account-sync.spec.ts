@@ -18,12 +18,16 @@ import {
 import type { TestServer } from '../server/test-server';
 import type { Browser } from '@playwright/test';
 
+/** In the page: whether the component's panel counts as open. */
+const panelOpen = (): boolean =>
+  (window as unknown as { Quillmere: { isOpen(): boolean } }).Quillmere.isOpen();
+
 /**
  * Two phones synced on Rex, both offline: A renames Rex and adds Milo, B renames Rex and adds
  * Luna. A comes back first and uploads; B then meets A's copy and is asked to choose.
  */
 async function bothChanged(browser: Browser, service: TestServer) {
-  const { a: phoneA, b: phoneB, cloud } = await twoPhonesOnRex(browser, service);
+  const { a: phoneA, b: phoneB, cloud } = await twoPhonesOnRex(browser, service, 'install');
   for (const [p, mark, added] of [
     [phoneA, 'A', 'Milo'],
     [phoneB, 'B', 'Luna'],
@@ -43,6 +47,10 @@ async function bothChanged(browser: Browser, service: TestServer) {
   await expect(choice).toContainText(
     'Cloud copy saved just now on Web · Tendly. Records from both are combined. Where the same record differs, which version should win?',
   );
+  // From here B's timers run only when the test moves its clock on: its own upload, 15 s after
+  // the last edit, would meet the newer copy again and ask once more.
+  const now = await phoneB.page.evaluate(() => Date.now());
+  await phoneB.page.clock.pauseAt(now + 1);
   return { a: phoneA, b: phoneB, token: phoneB.token };
 }
 
@@ -57,9 +65,13 @@ for (const { button, winner } of CHOICES) {
     service,
   }) => {
     const { a, b, token } = await bothChanged(browser, service);
-    const restart = b.page.waitForEvent('load');
     await panel(b.page).getByRole('button', { name: button }).click();
+    // The choice is carried out over the network; the panel closes when it is done.
+    await expect.poll(() => b.page.evaluate(panelOpen)).toBe(false);
+    await b.page.clock.runFor(100);
     await toastSays(b.page, 'Your Tendly data is up to date');
+    const restart = b.page.waitForEvent('load');
+    await b.page.clock.runFor(800);
     await restart;
     const union = ['Luna', 'Milo', winner].sort();
     expect(await storedPets(b.page)).toEqual(union);
@@ -84,6 +96,8 @@ test('the choice screen opened by the sync engine is one Back step, and stays un
   expect(await depth()).toBe(2);
 
   await b.page.goBack();
+  await expect.poll(() => b.page.evaluate(panelOpen)).toBe(false);
+  await b.page.clock.runFor(420);
   await expect(panel(b.page)).toHaveCount(0);
   await expect.poll(depth).toBe(1);
   await expect(

@@ -72,6 +72,17 @@ describe('the screen stack', () => {
     expect(t.frame.stack.map((e) => e.screen)).toEqual(['c']);
   });
 
+  it('a second choice screen from the engine takes the place of the one shown', () => {
+    const t = setup();
+    t.frame.sheet('a');
+    t.frame.sheet('conflict', { n: 1 });
+    t.frame.sheet('conflict', { n: 2 });
+    expect(t.frame.stack).toEqual([
+      { screen: 'a', data: {} },
+      { screen: 'conflict', data: { n: 2 } },
+    ]);
+  });
+
   it('a screen left behind is no longer live, so its replies draw nothing', () => {
     const t = setup();
     t.frame.sheet('a');

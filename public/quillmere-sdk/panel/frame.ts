@@ -197,6 +197,8 @@ export function createFrame(ctx: Ctx, views: Record<string, Screen>): Frame {
     for (const [k, v] of Object.entries(accentVars(safeColor(ctx.config.accent, '#0a84ff')))) {
       l.host.style.setProperty(k, v);
     }
+    // The engine meeting the newer copy again while its choice is shown: one choice, the newest.
+    if (name === 'conflict' && stack[stack.length - 1]?.screen === 'conflict') stack.pop();
     screen = name;
     stack.push({ screen: name, data });
     const id = ++shownCount;
