@@ -36,21 +36,23 @@ async function bothChanged(browser: Browser, service: TestServer) {
     await renamePet(p.page, 'Rex', `Rex ${mark}`);
     await addPet(p.page, added);
   }
+  // From here B's timers run only when the test moves its clock on: its own upload, 15 s after
+  // the last edit, would meet the newer copy again and ask once more.
+  const now = await phoneB.page.evaluate(() => Date.now());
+  await phoneB.page.clock.pauseAt(now + 2000);
   await phoneA.context.setOffline(false);
   await expect.poll(async () => (await syncRecord(phoneA.page))?.rev).toBe(cloud.rev + 1);
   await phoneB.context.setOffline(false);
   const choice = panel(phoneB.page);
   await expect(choice.getByRole('heading', { name: 'Choose Your Data' })).toBeVisible();
+  // The two display frames before the sheet stands in place.
+  await phoneB.page.clock.runFor(50);
   await expect(
     choice.getByRole('heading', { name: 'Your data changed on another device' }),
   ).toBeVisible();
   await expect(choice).toContainText(
     'Cloud copy saved just now on Web · Tendly. Records from both are combined. Where the same record differs, which version should win?',
   );
-  // From here B's timers run only when the test moves its clock on: its own upload, 15 s after
-  // the last edit, would meet the newer copy again and ask once more.
-  const now = await phoneB.page.evaluate(() => Date.now());
-  await phoneB.page.clock.pauseAt(now + 1);
   return { a: phoneA, b: phoneB, token: phoneB.token };
 }
 
