@@ -54,6 +54,22 @@ export function fill(parent: Node, children: Child): void {
   add(parent, children);
 }
 
+/**
+ * Marks every declaration of the sheet's `:host` rules important. The host element is the
+ * one thing of the component that the host page's rules can reach; an important rule from
+ * inside the shadow root wins over any rule of the page, important ones included.
+ */
+export function guardHost(css: string): string {
+  return css.replace(/(:host[^{]*\{)([^}]*)\}/g, (_m, head: string, body: string) => {
+    const decls = body
+      .split(';')
+      .map((d) => d.trim())
+      .filter((d) => d !== '')
+      .map((d) => (d.endsWith('!important') ? d : `${d} !important`));
+    return `${head} ${decls.join('; ')}; }`;
+  });
+}
+
 /** A host element with an open shadow root holding the given style sheet. */
 export function shadowHost(
   tag: 'div' | 'span',
@@ -62,6 +78,6 @@ export function shadowHost(
 ): { host: HTMLElement; root: ShadowRoot } {
   const host = el(tag, attrs);
   const root = host.attachShadow({ mode: 'open' });
-  root.appendChild(el('style', {}, css));
+  root.appendChild(el('style', {}, guardHost(css)));
   return { host, root };
 }
