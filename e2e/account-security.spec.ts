@@ -117,6 +117,7 @@ test('devices: this one marked, another signed out singly, the rest at once', as
   // The iPhone learns it on its next request, and keeps its data.
   await accountButton(b.page).click();
   await expect(accountButton(b.page)).toHaveAccessibleName('Sign in to Quillmere Account');
+  await expect(panel(b.page).getByRole('heading', { name: 'Quillmere Account' })).toBeVisible();
   expect(await storedPets(b.page)).toEqual(['Rex']);
   await a.context.close();
   await b.context.close();

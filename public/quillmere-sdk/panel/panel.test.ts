@@ -147,6 +147,17 @@ function panelRig(config: Partial<SdkConfig> = {}, storage: Record<string, strin
   return { env, api, ctx, panel: panel as unknown as ReturnType<typeof createPanel>, root, button };
 }
 
+describe('a session the service no longer takes', () => {
+  it('turns an open account screen into the welcome screen', () => {
+    const t = panelRig();
+    t.panel.open();
+    t.panel.sheet('devices');
+    expect(t.panel.frame.screen).toBe('devices');
+    t.ctx.onUnauthorized();
+    expect(t.panel.frame.stack.map((e) => e.screen)).toEqual(['welcome']);
+  });
+});
+
 describe('the conflict screen', () => {
   it('both choices are disabled after the first tap, so one upload goes out', async () => {
     const t = panelRig({}, { 'tendly.v1': '{"pets":[]}' });

@@ -9,6 +9,18 @@ import { profileScreens } from './profile';
 import { exportData, securityScreens } from './security';
 import { signInScreens } from './signin';
 
+const SIGNED_IN = new Set([
+  'profile',
+  'edit',
+  'versions',
+  'restore',
+  'conflict',
+  'password',
+  'devices',
+  'signout',
+  'delete',
+]);
+
 export interface PanelHooks {
   refreshButtons(): void;
 }
@@ -27,5 +39,12 @@ export function createPanel(ctx: Ctx, hooks: PanelHooks): PanelPort & { frame: F
     copyScreens(ctx, frame),
     securityScreens(ctx, frame, helpers),
   );
+  const refresh = frame.refresh;
+  frame.refresh = () => {
+    refresh();
+    // Signed out under an open account screen (the service no longer took the session):
+    // what it shows is gone, and the way back in is the welcome screen.
+    if (!ctx.st.token && frame.isOpen() && SIGNED_IN.has(frame.screen)) frame.only('welcome');
+  };
   return Object.assign(frame, { frame });
 }
