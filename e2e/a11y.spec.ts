@@ -7,8 +7,6 @@ import {
   test as accountTest,
   openAt,
   panel,
-  petsDoc,
-  syncedStorage,
 } from './account-fixtures';
 import { openApp } from './fixtures';
 
@@ -444,14 +442,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(dialog).toHaveCount(0);
 
       // Signed in, and synced on the account's current copy, so nothing is downloaded.
-      const account = await accountWithVersion(service);
-      const { storage } = await syncedStorage(
-        service,
-        account.email,
-        petsDoc('Rex', 'Milo'),
-        account.rev,
-        account.updatedAt,
-      );
+      const { storage } = await accountWithVersion(service);
       // Only the component's own records: a write of the care document here would count as a
       // change of this phone.
       await page.evaluate((entries) => {

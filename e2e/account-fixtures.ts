@@ -250,7 +250,8 @@ export async function twoPhonesOnRex(
 
 /**
  * An account whose copy went from Rex to Rex and Milo two hours later, so the first copy is
- * kept as an earlier version (copies are kept at most once an hour).
+ * kept as an earlier version (copies are kept at most once an hour), and the storage of a
+ * phone synced on the current copy.
  */
 export async function accountWithVersion(service: TestServer) {
   const email = uniqueEmail();
@@ -267,12 +268,9 @@ export async function accountWithVersion(service: TestServer) {
     },
     first.token,
   );
-  const me = await service.api('GET', '/me', undefined, first.token);
-  return {
-    email,
-    token: first.token,
-    user: me.body.user as Record<string, unknown>,
-    rev: second.body.rev as number,
-    updatedAt: second.body.updated_at as number,
-  };
+  const rev = second.body.rev as number;
+  const updatedAt = second.body.updated_at as number;
+  // A phone signed in and synced on the current copy.
+  const synced = await syncedStorage(service, email, petsDoc('Rex', 'Milo'), rev, updatedAt);
+  return { email, token: first.token, rev, updatedAt, storage: synced.storage };
 }

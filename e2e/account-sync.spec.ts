@@ -5,11 +5,9 @@ import {
   cloudPets,
   expect,
   panel,
-  petsDoc,
   phone,
   renamePet,
   storedPets,
-  syncedStorage,
   syncRecord,
   test,
   toastSays,
@@ -116,14 +114,7 @@ test('a previous version is restored, and the copy it replaced is listed', async
   browser,
   service,
 }) => {
-  const account = await accountWithVersion(service);
-  const { storage } = await syncedStorage(
-    service,
-    account.email,
-    petsDoc('Rex', 'Milo'),
-    account.rev,
-    account.updatedAt,
-  );
+  const { storage } = await accountWithVersion(service);
   await page.context().close();
   const p = await phone(browser, service, storage);
 
