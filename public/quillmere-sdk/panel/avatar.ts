@@ -53,7 +53,10 @@ export function avatarContent(ctx: Ctx, user: unknown, size = 84): Node {
         'error',
         () => {
           ctx.photo = { path: '', data: '' };
-          img.replaceWith(el('span', { class: 'initial' }, initials(user)));
+          const letter = initials(user);
+          img.replaceWith(
+            el('span', { class: 'initial', role: 'img', 'aria-label': `${letter} avatar` }, letter),
+          );
         },
         { once: true },
       );
@@ -63,6 +66,10 @@ export function avatarContent(ctx: Ctx, user: unknown, size = 84): Node {
       return pick.drawing;
     case 'emoji':
     case 'initial':
-      return el('span', { class: pick.kind }, pick.text);
+      return el(
+        'span',
+        { class: pick.kind, role: 'img', 'aria-label': `${pick.text} avatar` },
+        pick.text,
+      );
   }
 }
