@@ -1,7 +1,8 @@
+import { layersChanged } from './redraw';
 import { html, render } from 'lit-html';
 import { icon } from './icons';
-import { navSync } from './nav';
 import { STR } from './strings';
+import { clearToast } from './toast';
 
 export interface SheetEntry {
   id: string;
@@ -109,7 +110,7 @@ export function openSheet(
   draw(entry.titleEl, entry.bodyEl);
   updateStacking();
   panel.focus({ preventScroll: true });
-  navSync();
+  layersChanged();
   return entry;
 }
 
@@ -130,7 +131,7 @@ export function closeSheet(entry?: SheetEntry): void {
     const top = topSheet();
     top?.el.querySelector<HTMLElement>('.sheet-panel')?.focus({ preventScroll: true });
   }
-  navSync();
+  layersChanged();
 }
 
 export function closeTopSheet(): void {
@@ -173,6 +174,8 @@ export function confirmSheet(
   onOk: () => void,
   danger = false,
 ): SheetEntry {
+  // A question must be read on its own: an older message (and its Undo) does not stay over it.
+  clearToast();
   const entry = openSheet('confirm', (titleEl, bodyEl) => {
     titleEl.textContent = title;
     render(

@@ -1,6 +1,6 @@
-import { now } from './platform/clock';
-import { ymd } from './records/format';
-import { local } from './records/store';
+import { now } from '../platform/clock';
+import { ymd } from '../records/format';
+import { local } from '../records/store';
 import type { TabKey } from './strings';
 
 export type ChartRange = '7d' | '30d' | '90d' | '1y' | 'all';

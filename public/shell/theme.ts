@@ -1,4 +1,4 @@
-import { local } from './records/store';
+import { local } from '../records/store';
 
 const ACCENTS = new Set(['sage', 'terracotta', 'dusk']);
 let media: MediaQueryList | null = null;

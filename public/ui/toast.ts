@@ -1,4 +1,5 @@
-import { later, type Timer } from './platform/clock';
+import { later, type Timer } from '../platform/clock';
+import { onDocumentSwitch } from '../records/store';
 import { STR } from './strings';
 
 /** The single toast of the app, with an optional Undo. */
@@ -12,8 +13,18 @@ let focusHome: () => HTMLElement | null | undefined = () => null;
 /** Set while a failure toast must not be replaced by the same action's success toast. */
 let failureHeld = false;
 
+let watching = false;
+
 export function mountToast(host: HTMLElement, home?: () => HTMLElement | null | undefined): void {
   focusHome = home ?? (() => null);
+  // An Undo holds copies of the document it was made in: run after a switch it
+  // would write them into another one (the sample's records into the user's own).
+  if (!watching) {
+    watching = true;
+    onDocumentSwitch(() => {
+      if (undoFn) hide();
+    });
+  }
   el = document.createElement('div');
   el.className = 'toast';
   el.setAttribute('role', 'status');

@@ -9,8 +9,8 @@
  * every record's instant into a day text.
  */
 import { now } from '../platform/clock';
-import { DATE_RE, addDays, fmtDate, parseDay, ymd } from '../records/format';
-import { byId, state } from '../records/store';
+import { DATE_RE, addDays, fmtDate, parseDay, ymd } from './format';
+import { byId, state } from './store';
 import {
   FREQS,
   type CareState,
@@ -18,7 +18,7 @@ import {
   type DoseLog,
   type Medicine,
   type Vaccine,
-} from '../records/types';
+} from './types';
 
 /** The status of one medicine today. */
 export interface MedTodayStatus {

@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultState } from '../records/normalise';
-import { setState, state } from '../records/store';
-import type { CareState, Medicine, Pet, Vaccine, VetVisit } from '../records/types';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildDose,
+  buildFeeding,
+  buildMedicine,
+  buildPet,
+  buildVaccine,
+  buildVisit,
+  currentDoc,
+  SCHEDULE_DAY,
+} from './testing';
+import type { CareState, Medicine, Pet, Vaccine, VetVisit } from './types';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
-
-const { renderAll } = await import('../frame');
-const { rerenderSheet } = await import('../sheets');
-const { toast } = await import('../toast');
 const rules = await import('./rules');
-const { logDose, markVaccineDone } = await import('./actions');
 const {
   calcStreak,
   comingUp,
@@ -28,87 +28,17 @@ const {
   whenLabel,
 } = rules;
 
-// Sunday 15 June 2025, 10:00 local time.
-const AT = new Date(2025, 5, 15, 10, 0).getTime();
-const TODAY = '2025-06-15';
-/** The day `n` days from TODAY. */
-const day = (n: number): string => {
-  const d = new Date(2025, 5, 15 + n, 12);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-/** An instant `n` days from TODAY at the given local time. */
-const at = (n: number, h = 12, min = 0): number => new Date(2025, 5, 15 + n, h, min).getTime();
+const { AT, TODAY, day, at } = SCHEDULE_DAY;
+const doc = currentDoc;
 
-function doc(parts: Partial<CareState> = {}): CareState {
-  const d = defaultState();
-  d.settings.dateFormat = 'ymd';
-  Object.assign(d, parts);
-  // fmtDate reads the current document's settings.
-  setState(d);
-  return d;
-}
-
-const med = (over: Partial<Medicine> = {}): Medicine => ({
-  id: 'm1',
-  petId: 'p1',
-  name: 'Apoquel',
-  dose: '',
-  freq: 'daily1',
-  everyDays: 7,
-  times: [],
-  start: '',
-  end: '',
-  stopped: false,
-  notes: '',
-  createdAt: at(-40),
-  ...over,
-});
-const dose = (ts: number, medId = 'm1') => ({ id: `d${ts}-${medId}`, medId, petId: 'p1', ts });
-const vax = (over: Partial<Vaccine> = {}): Vaccine => ({
-  id: 'v1',
-  petId: 'p1',
-  kind: 'Vaccine',
-  name: 'Rabies',
-  date: '2024-06-01',
-  nextDue: '',
-  notes: '',
-  ...over,
-});
-const pet = (over: Partial<Pet> = {}): Pet => ({
-  id: 'p1',
-  name: 'Biscuit',
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 2,
-  createdAt: 1,
-  ...over,
-});
-const visit = (over: Partial<VetVisit> = {}): VetVisit => ({
-  id: 'vv1',
-  petId: 'p1',
-  date: day(-20),
-  clinic: '',
-  reason: 'Checkup',
-  cost: 0,
-  followUp: '',
-  notes: '',
-  ...over,
-});
-const feeding = (ts: number, petId = 'p1') => ({
-  id: `f${ts}`,
-  petId,
-  meal: 'Breakfast',
-  food: '',
-  amount: '',
-  unit: 'g',
-  ts,
-  notes: '',
-});
+const med = (over: Partial<Medicine> = {}): Medicine =>
+  buildMedicine({ createdAt: at(-40), ...over });
+const dose = (ts: number, medId = 'm1') => buildDose({ id: `d${ts}-${medId}`, medId, ts });
+const vax = (over: Partial<Vaccine> = {}): Vaccine => buildVaccine(over);
+const pet = (over: Partial<Pet> = {}): Pet => buildPet({ meals: 2, createdAt: 1, ...over });
+const visit = (over: Partial<VetVisit> = {}): VetVisit =>
+  buildVisit({ date: day(-20), reason: 'Checkup', ...over });
+const feeding = (ts: number, petId = 'p1') => buildFeeding({ id: `f${ts}`, petId, ts });
 
 describe('frequency', () => {
   it.each([
@@ -120,7 +50,8 @@ describe('frequency', () => {
     [{ freq: 'asneeded' }, 'Only when needed', 0],
     [{ freq: 'weekly' }, '', 0],
   ] as const)('%o reads %s, %i a day', (over, label, n) => {
-    const m = med(over as Partial<Medicine>);
+    // An unknown code is never stored; it is laid over a stored record to reach the fallback.
+    const m = { ...med(), ...over } as Medicine;
     expect(freqLabel(m)).toBe(label);
     expect(perDay(m)).toBe(n);
   });
@@ -499,86 +430,5 @@ describe('whenLabel', () => {
     ['2025-99-01', 'In 2816d'],
   ])('of %s reads %s', (d, label) => {
     expect(whenLabel(d, AT)).toBe(label);
-  });
-});
-
-describe('one-tap actions', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(AT);
-    vi.mocked(renderAll).mockClear();
-    vi.mocked(rerenderSheet).mockClear();
-    vi.mocked(toast).mockClear();
-  });
-  afterEach(() => vi.useRealTimers());
-
-  const lastUndo = (): (() => void) => {
-    const call = vi.mocked(toast).mock.calls.at(-1);
-    expect(call?.[1]).toBeTypeOf('function');
-    return call![1] as () => void;
-  };
-
-  it('logDose records one dose now and its Undo removes exactly that dose', () => {
-    const m = med({ id: 'm9', petId: 'p3', name: 'Apoquel' });
-    doc({ meds: [m], medLog: [dose(at(-1), 'm9')] });
-    logDose(m);
-    expect(state.medLog).toHaveLength(2);
-    const added = state.medLog[1]!;
-    expect(added).toMatchObject({ medId: 'm9', petId: 'p3', ts: AT });
-    expect(added.id).toMatch(/^[0-9a-z]+-[0-9a-f]{12}$/);
-    expect(vi.mocked(toast).mock.calls[0]![0]).toMatch(/^Apoquel given at .*10.*00/);
-    expect(renderAll).toHaveBeenCalledTimes(1);
-    expect(rerenderSheet).toHaveBeenCalledWith('meds');
-
-    // A dose logged afterwards must survive the Undo of the first.
-    state.medLog.push(dose(at(0, 11), 'm9'));
-    lastUndo()();
-    expect(state.medLog.map((d) => d.ts)).toEqual([at(-1), at(0, 11)]);
-    expect(renderAll).toHaveBeenCalledTimes(2);
-    expect(rerenderSheet).toHaveBeenCalledTimes(2);
-  });
-
-  it('markVaccineDone records the treatment today with the interval carried forward', () => {
-    const old = vax({
-      id: 'old',
-      petId: 'p2',
-      kind: 'Deworming',
-      name: 'Drontal',
-      date: '2023-03-01',
-      nextDue: '2024-03-01',
-      notes: 'batch 7',
-    });
-    doc({ vaccines: [old] });
-    markVaccineDone(old);
-    expect(state.vaccines).toHaveLength(2);
-    const rec = state.vaccines[1]!;
-    expect(rec).toMatchObject({
-      petId: 'p2',
-      kind: 'Deworming',
-      name: 'Drontal',
-      date: TODAY,
-      nextDue: day(366),
-      notes: '',
-    });
-    expect(rec.id).not.toBe('old');
-    expect(toast).toHaveBeenCalledWith(
-      `Recorded today · next due ${day(366)}`,
-      expect.any(Function),
-    );
-    expect(currentVaccines(undefined, state)).toEqual([rec]);
-
-    lastUndo()();
-    expect(state.vaccines).toEqual([old]);
-    expect(renderAll).toHaveBeenCalledTimes(2);
-  });
-
-  it('an Undo after the record is already gone changes nothing', () => {
-    const m = med();
-    doc({ meds: [m] });
-    logDose(m);
-    const undo = lastUndo();
-    state.medLog.length = 0;
-    undo();
-    expect(renderAll).toHaveBeenCalledTimes(1);
   });
 });

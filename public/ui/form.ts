@@ -1,8 +1,8 @@
 /** Small pieces shared by the record forms. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { toast } from '../toast';
-import type { Refusal } from '../pets/profile';
-import './entry.css';
+import { toast } from './toast';
+import type { Refusal } from './checks';
+import './form.css';
 
 /** The current text of a named control of a form; empty when there is none. */
 export function readField(form: HTMLFormElement, name: string): string {

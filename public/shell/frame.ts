@@ -1,27 +1,23 @@
 import { html, render } from 'lit-html';
-import { renderCare } from './carelog/carelog';
-import { renderSampleBar } from './firstrun/sample';
-import { brandPaw, icon, type IconName } from './icons';
-import { renderInsights } from './insights/insights';
+import { renderCare } from '../carelog';
+import { renderSampleBar, startSample } from '../firstrun';
+import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry';
+import { openMedsSheet } from '../entry';
+import { openPetForm } from '../pets';
+import { applyTheme } from './theme';
+import { registerDrawing, type Places } from '../ui/redraw';
+import { registerActions } from '../ui/wire';
+import { brandPaw, icon, type IconName } from '../ui/icons';
+import { renderInsights } from '../insights';
 import { navSync } from './nav';
-import { renderPets } from './pets/pets';
-import { renderSettings } from './settings/settings';
-import { STR, TAB_KEYS, type TabKey } from './strings';
-import { renderToday } from './today/today';
-import { ui } from './ui';
+import { renderPets } from '../pets';
+import { renderSettings } from '../settings';
+import { STR, TAB_KEYS, type TabKey } from '../ui/strings';
+import { renderToday } from '../today';
+import { ui } from '../ui/state';
 
 /** The screen frame: top bar, sample bar slot, main area, tab bar and the layers above. */
-export interface Frame {
-  topBar: HTMLElement;
-  title: HTMLElement;
-  accountSlot: HTMLElement;
-  sampleBar: HTMLElement;
-  main: HTMLElement;
-  tabBar: HTMLElement;
-  sheetLayer: HTMLElement;
-  introLayer: HTMLElement;
-  toastLayer: HTMLElement;
-}
+export type Frame = Places;
 
 let frame: Frame | null = null;
 
@@ -65,6 +61,20 @@ export function mountFrame(root: HTMLElement): Frame {
     toastLayer: q('.toast-layer'),
   };
   window.addEventListener('scroll', onScroll, { passive: true });
+  // Screens ask for these through the UI kit; they never import the frame.
+  registerDrawing(
+    { all: renderAll, screen: renderMain, tab: setTab, layers: navSync, theme: applyTheme },
+    frame,
+  );
+  registerActions({
+    'add-pet': () => openPetForm(),
+    feed: () => openFeedingForm(),
+    meds: () => openMedsSheet(),
+    vax: () => openVaccineForm(),
+    vet: () => openVetForm(),
+    weight: () => openWeightForm(),
+    sample: () => startSample(),
+  });
   return frame;
 }
 

@@ -1,20 +1,20 @@
-import { accountComponent } from './account';
-import { saveFile } from './portability/backup';
-import { syncMerge } from './portability/merge';
-import { drawOnboarding } from './firstrun/onboarding';
+import { accountComponent } from '../account';
+import { syncMerge } from '../portability';
+import { drawOnboarding } from '../firstrun';
 import { mountFrame, renderAll } from './frame';
 import { initNav, navSync } from './nav';
-import { onVisible } from './platform/lifecycle';
-import { keepStorage } from './platform/persist';
-import { onForeignChange } from './platform/storage';
-import { registerWorker } from './platform/sw';
-import { chooseDocument, configureSave, holdSaves } from './records/store';
-import { DATA_KEY, SAMPLE_KEY } from './records/types';
-import { scheduleReminders } from './settings/reminders';
-import { mountSheets, topSheet } from './sheets';
+import { onVisible } from '../platform/lifecycle';
+import { onFileNotice, saveFile } from '../platform/files';
+import { keepStorage } from '../platform/persist';
+import { onForeignChange } from '../platform/storage';
+import { registerWorker } from '../platform/sw';
+import { chooseDocument, configureSave, holdSaves } from '../records/store';
+import { DATA_KEY, SAMPLE_KEY } from '../records/types';
+import { scheduleReminders } from '../settings';
+import { mountSheets, topSheet } from '../ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
-import { mountToast, toastFailure } from './toast';
-import { resetUi, ui } from './ui';
+import { mountToast, toast, toastFailure } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 
 /** Starts afresh after the account component restored the cloud copy: nothing in memory survives. */
 export function restart(): void {
@@ -34,6 +34,7 @@ export function start(root: HTMLElement): void {
     () => topSheet()?.el.querySelector<HTMLElement>('.sheet-panel') ?? frame.main,
   );
   configureSave({ reportFailure: toastFailure, scheduleReminders });
+  onFileNotice(toast);
   initNav();
 
   // Another tab wrote the document: its copy is newer than this one's memory,

@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountComponent, AccountConfig } from './account';
+import type { AccountComponent, AccountConfig } from '../account';
 import { restart, start } from './app';
 import { getFrame, mountFrame, renderAll, setTab } from './frame';
-import { IC, icon, type IconName } from './icons';
+import { IC, icon, type IconName } from '../ui/icons';
 import { initNav, NAV, navDepth, navSync } from './nav';
-import type { NavHistory } from './platform/history';
-import type { Pet } from './records/types';
-import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from './platform/storage';
+import type { NavHistory } from '../platform/history';
+import type { Pet } from '../records/types';
+import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { render } from 'lit-html';
-import { useNotifications } from './platform/notifications';
-import { defaultLocal, toPet } from './records/normalise';
-import { local, save, setLocal, state } from './records/store';
-import { saveFile } from './portability/backup';
-import { syncMerge } from './portability/merge';
+import { useNotifications } from '../platform/notifications';
+import { defaultLocal, defaultState, toPet } from '../records/normalise';
+import { local, save, setLocal, setState, state } from '../records/store';
+import { saveFile } from '../platform/files';
+import { syncMerge } from '../portability/merge';
 import {
   closeSheet,
   confirmSheet,
@@ -22,10 +22,10 @@ import {
   rerenderSheet,
   resetSheets,
   sheets,
-} from './sheets';
+} from '../ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
-import { mountToast, toast, toastFailure } from './toast';
-import { resetUi, ui } from './ui';
+import { mountToast, toast, toastFailure } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 
 /** A history like the browser's: going back arrives later as a separate event. */
 function fakeHistory() {
@@ -288,6 +288,19 @@ describe('toast', () => {
     expect(toastEl().hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(toastEl().hidden).toBe(true);
+  });
+
+  it('ends a pending Undo when another document takes the place of this one', () => {
+    const undo = vi.fn();
+    toast('Deleted', undo);
+    setState(defaultState());
+    expect(toastEl().hidden).toBe(true);
+    undoBtn().click();
+    expect(undo).not.toHaveBeenCalled();
+    // A plain message is no Undo: it stays.
+    toast('Sample cleared');
+    setState(defaultState());
+    expect(toastEl().hidden).toBe(false);
   });
 
   it('drops the undo of a replaced toast', () => {

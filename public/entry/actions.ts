@@ -1,12 +1,12 @@
-import { renderAll } from '../frame';
+import { redrawAll } from '../ui/redraw';
 import { now } from '../platform/clock';
 import { addDays, fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { save, state } from '../records/store';
 import type { DoseLog, Medicine, Vaccine } from '../records/types';
-import { rerenderSheet } from '../sheets';
-import { toast } from '../toast';
-import { vaccineInterval } from './rules';
+import { rerenderSheet } from '../ui/sheets';
+import { toast } from '../ui/toast';
+import { vaccineInterval } from '../records/rules';
 
 // The one-tap actions that record care from Today and the medicines list; the rules
 // they build on stay free of screen code.
@@ -24,12 +24,12 @@ export function logDose(m: Medicine): void {
   const dose: DoseLog = { id: uid(), medId: m.id, petId: m.petId, ts: now() };
   state.medLog.push(dose);
   save();
-  renderAll();
+  redrawAll();
   rerenderSheet('meds');
   toast(`${m.name} given at ${fmtTime(dose.ts)}`, () => {
     if (!removeById(state.medLog, dose.id)) return;
     save();
-    renderAll();
+    redrawAll();
     rerenderSheet('meds');
   });
 }
@@ -51,10 +51,10 @@ export function markVaccineDone(v: Vaccine): void {
   };
   state.vaccines.push(rec);
   save();
-  renderAll();
+  redrawAll();
   toast(`Recorded today · next due ${fmtDate(rec.nextDue)}`, () => {
     if (!removeById(state.vaccines, rec.id)) return;
     save();
-    renderAll();
+    redrawAll();
   });
 }

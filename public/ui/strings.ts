@@ -39,7 +39,12 @@ export const STR = {
   getStarted: 'Get started',
   trySample: 'Try with a sample pet',
   clearSample: 'Clear sample',
+  photoSaveFailed: 'Could not save the photo. The device storage may be full.',
 } as const;
+
+/** A count with its noun: the singular for exactly one, the plural for every other number. */
+export const counted = (n: number, one: string, many: string): string =>
+  `${n} ${n === 1 ? one : many}`;
 
 export type TabKey = keyof typeof STR.tabs;
 export const TAB_KEYS: readonly TabKey[] = ['today', 'pets', 'care', 'insights', 'settings'];

@@ -1,10 +1,10 @@
-import { accountPanelOpen, closeAccountPanel } from './account';
-import { drawOnboarding } from './firstrun/onboarding';
-import { setTab } from './frame';
-import { now } from './platform/clock';
-import { browserHistory, type NavHistory } from './platform/history';
-import { closeTopSheet, sheets } from './sheets';
-import { ui } from './ui';
+import { accountPanelOpen, closeAccountPanel } from '../account';
+import { drawOnboarding } from '../firstrun';
+import { now } from '../platform/clock';
+import { browserHistory, type NavHistory } from '../platform/history';
+import { closeTopSheet, sheets } from '../ui/sheets';
+import { showTab } from '../ui/redraw';
+import { ui } from '../ui/state';
 
 /**
  * Back navigation mirrored into the device's history: every open layer (a tab other
@@ -64,7 +64,7 @@ export function navBack(): void {
     closeTopSheet();
     return;
   }
-  if (ui.tab !== 'today') setTab('today');
+  if (ui.tab !== 'today') showTab('today');
 }
 
 function onHistoryMove(s: number): void {

@@ -1,13 +1,13 @@
 // Runs again under daylight-saving time zones (see the zone projects of the test config).
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addDays, daysUntil, ymd } from '../records/format';
-import { defaultState } from '../records/normalise';
-import type { CareState } from '../records/types';
+import { addDays, daysUntil, ymd } from './format';
+import { defaultState } from './normalise';
+import type { CareState } from './types';
+import { buildFeeding, buildWeight } from './testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
 const { calcStreak, dayBounds, daysBetween, givenOn, whenLabel } = await import('./rules');
 
@@ -90,23 +90,12 @@ describe('calcStreak', () => {
         (nowOffset, feedHours, weightDays) => {
           const at = base + nowOffset * HOUR;
           const doc = defaultState();
-          doc.feedings = feedHours.map((h, i) => ({
-            id: `f${i}`,
-            petId: 'p',
-            meal: 'Meal',
-            food: '',
-            amount: '',
-            unit: 'g',
-            ts: at + h * HOUR,
-            notes: '',
-          }));
-          doc.weights = weightDays.map((n, i) => ({
-            id: `w${i}`,
-            petId: 'p',
-            valueKg: 1,
-            date: addDays(ymd(at), n),
-            notes: '',
-          }));
+          doc.feedings = feedHours.map((h, i) =>
+            buildFeeding({ id: `f${i}`, petId: 'p', meal: 'Meal', ts: at + h * HOUR }),
+          );
+          doc.weights = weightDays.map((n, i) =>
+            buildWeight({ id: `w${i}`, petId: 'p', valueKg: 1, date: addDays(ymd(at), n) }),
+          );
           expect(calcStreak(doc, at)).toBe(plainStreak(doc, at));
         },
       ),
