@@ -8,7 +8,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { startTestServer, uniqueEmail, type TestServer } from '../server/test-server';
-import { careDoc, storedPet } from './fixtures';
+import { careDoc, openApp, storedPet } from './fixtures';
 
 /**
  * Browser tests of the account component against the real account service: a server of
@@ -40,29 +40,13 @@ export interface Phone {
   page: Page;
 }
 
-/** Seeds a page's storage once per tab, as openApp does, before the app starts. */
-export async function seed(page: Page, storage: Record<string, string> = {}): Promise<void> {
-  const entries: Record<string, string> = { ...storage };
-  if (!('tendly.local' in entries)) {
-    entries['tendly.local'] = JSON.stringify({ onboarded: true, theme: 'system', accent: 'teal' });
-  }
-  await page.addInitScript((e: Record<string, string>) => {
-    if (sessionStorage.getItem('e2e.seeded')) return;
-    localStorage.clear();
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-    sessionStorage.setItem('e2e.seeded', '1');
-  }, entries);
-}
-
-/** Opens the app at `base` in `page` with the given storage. */
+/** Opens the app served at `base` in `page`, with the given storage seeded first. */
 export async function openAt(
   page: Page,
   base: string,
   storage: Record<string, string> = {},
 ): Promise<void> {
-  await seed(page, storage);
-  await page.goto(`${base}/`);
-  await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
+  await openApp(page, { storage, path: `${base}/` });
 }
 
 /** A second (or third) phone: a browser profile of its own with the app open. */
