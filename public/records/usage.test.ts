@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, removeKey, useStore, writeKey, type MemoryStore } from '../platform/storage';
 import {
   NOTE_KEY,
@@ -60,6 +60,18 @@ describe('storageUse', () => {
     expect(storageUse()).toMatchObject({ photos: 0, photoCount: 0, other: 0 });
     rescanUsage();
     expect(storageUse().other).toBe(20);
+  });
+
+  it('reads the storage afresh once its figures are a minute old', () => {
+    vi.useFakeTimers();
+    storage.data.set('tendly.v1', 'x');
+    expect(storageUse().other).toBe(0);
+    storage.data.set('quillmere.state', 'q'.repeat(5));
+    vi.advanceTimersByTime(59_999);
+    expect(storageUse().other).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(storageUse().other).toBe(20);
+    vi.useRealTimers();
   });
 
   it.each([

@@ -6,9 +6,10 @@
  *
  * The figures are kept per key: one scan reads every entry once, after which each
  * write through the storage module updates its own key, so drawing the figures
- * costs nothing. Writes made past that module (the account component's) are picked
- * up by the next `rescanUsage`.
+ * costs nothing. Writes made past that module (the account component's, another
+ * tab's) are picked up by the next scan, at most a minute later.
  */
+import { now } from '../platform/clock';
 import { listKeys, onWritten, readKey, removeKey, writeKey } from '../platform/storage';
 import { DATA_KEY, PHOTO_PREFIX, SAMPLE_KEY } from './types';
 
@@ -34,8 +35,12 @@ export interface StorageUse {
   share: number;
 }
 
+/** How old the figures may grow before they are read afresh. */
+const RESCAN_MS = 60_000;
+
 const sizes = new Map<string, number>();
 let scanned = false;
+let scannedAt = 0;
 
 onWritten((key, value) => {
   if (!scanned) return;
@@ -51,11 +56,12 @@ export function rescanUsage(): void {
     if (value !== null) sizes.set(key, key.length + value.length);
   }
   scanned = true;
+  scannedAt = now();
 }
 
 /** The current use, by kind. */
 export function storageUse(): StorageUse {
-  if (!scanned) rescanUsage();
+  if (!scanned || now() - scannedAt >= RESCAN_MS) rescanUsage();
   const use = { records: 0, photos: 0, photoCount: 0, other: 0 };
   for (const [key, n] of sizes) {
     if (key === DATA_KEY || key === SAMPLE_KEY) use.records += n;
