@@ -42,12 +42,16 @@ export function openPrintView(title: string, page: () => TemplateResult): void {
   });
 }
 
-/** A section of a printed page, which starts a page of its own on paper. */
-export const section = (title: string, body: TemplateResult): TemplateResult =>
-  html`<section class="print-section">
-    <h2>${title}</h2>
+let sectionSeq = 0;
+
+/** A section of a printed page, named by its heading, which starts a page of its own on paper. */
+export function section(title: string, body: TemplateResult): TemplateResult {
+  const id = `print-sec-${++sectionSeq}`;
+  return html`<section class="print-section" aria-labelledby=${id}>
+    <h2 id=${id}>${title}</h2>
     ${body}
   </section>`;
+}
 
 /** A table with a header row; `empty` stands in for a table without rows. */
 export function table(

@@ -261,7 +261,7 @@ export function openCareSheet(): void {
       const sheet = current();
       const text = careSheetText(sheet);
       render(
-        html`<div class="port-sheet">
+        html`<div class="port-sheet entry-form">
           <p class="muted port-note">${T.note}</p>
           <div class="field-row">
             <div class="field">
