@@ -7,7 +7,7 @@ import { fmtDate, fmtWeight, petAge } from '../records/format';
 import { petById, state } from '../records/store';
 import type { Feeding } from '../records/types';
 import { openSheet } from '../ui/sheets';
-import { shareButtons } from '../ui/shareText';
+import { shareButtons, sharedTextBox } from '../ui/shareText';
 import { currentVaccines, freqLabel, medActive } from '../records/rules';
 import './portability.css';
 
@@ -121,14 +121,7 @@ export function openShareSheet(petId: string): void {
     render(
       html`<div class="port-sheet">
         <p class="muted port-note">${T.note}</p>
-        <textarea
-          class="port-summary input"
-          rows="12"
-          readonly
-          aria-label=${T.textLabel}
-          .value=${text}
-        ></textarea>
-        ${shareButtons(shared)}
+        ${sharedTextBox(T.textLabel, text)} ${shareButtons(shared)}
       </div>`,
       bodyEl,
     );

@@ -14,7 +14,7 @@ import { currentVaccines, daysBetween, freqLabel, medActive, medNextDue } from '
 import { state } from '../records/store';
 import type { CareState, DayString, Medicine, Pet } from '../records/types';
 import { openSheet } from '../ui/sheets';
-import { shareButtons } from '../ui/shareText';
+import { shareButtons, sharedTextBox } from '../ui/shareText';
 import { counted } from '../ui/strings';
 import { facts, openPrintView, petPhoto, section } from './page';
 
@@ -257,38 +257,28 @@ export function openCareSheet(): void {
   };
   openSheet('sitter', (titleEl, bodyEl) => {
     titleEl.textContent = T.title;
+    const dateField = (id: string, label: string, key: 'first' | 'last', min = '') =>
+      html`<div class="field">
+        <label for=${id}>${label}</label>
+        <input
+          id=${id}
+          type="date"
+          min=${min || nothing}
+          .value=${live(view[key])}
+          @change=${(e: Event) => {
+            view[key] = (e.target as HTMLInputElement).value;
+            draw();
+          }}
+        />
+      </div>`;
     const draw = (): void => {
       const sheet = current();
-      const text = careSheetText(sheet);
       render(
         html`<div class="port-sheet entry-form">
           <p class="muted port-note">${T.note}</p>
           <div class="field-row">
-            <div class="field">
-              <label for="sitter-first">${T.first}</label>
-              <input
-                id="sitter-first"
-                type="date"
-                .value=${live(view.first)}
-                @change=${(e: Event) => {
-                  view.first = (e.target as HTMLInputElement).value;
-                  draw();
-                }}
-              />
-            </div>
-            <div class="field">
-              <label for="sitter-last">${T.last}</label>
-              <input
-                id="sitter-last"
-                type="date"
-                min=${sheet.first}
-                .value=${live(view.last)}
-                @change=${(e: Event) => {
-                  view.last = (e.target as HTMLInputElement).value;
-                  draw();
-                }}
-              />
-            </div>
+            ${dateField('sitter-first', T.first, 'first')}
+            ${dateField('sitter-last', T.last, 'last', sheet.first)}
           </div>
           <div class="field">
             <label for="sitter-notes">${T.notes}</label>
@@ -308,13 +298,7 @@ export function openCareSheet(): void {
           <p class="muted port-note">
             ${counted(daysBetween(sheet.first, sheet.last)! + 1, 'day', 'days')}: ${stretch(sheet)}
           </p>
-          <textarea
-            class="port-summary input"
-            rows="12"
-            readonly
-            aria-label=${T.textLabel}
-            .value=${text}
-          ></textarea>
+          ${sharedTextBox(T.textLabel, careSheetText(sheet))}
           ${shareButtons(
             () => ({
               title: T.printTitle,

@@ -47,6 +47,16 @@ function shareText(s: SharedText): void {
   done?.catch(() => {});
 }
 
+/** The read-only box that shows the text to share, twelve lines high. */
+export const sharedTextBox = (label: string, text: string): TemplateResult =>
+  html`<textarea
+    class="port-summary input"
+    rows="12"
+    readonly
+    aria-label=${label}
+    .value=${text}
+  ></textarea>`;
+
 /**
  * The buttons under a shared text: "Share" and "Copy text" side by side where the
  * device can share, else "Copy text" alone across the row. `text` is read when tapped.
