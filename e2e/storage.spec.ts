@@ -69,7 +69,7 @@ test('Settings shows the share of the storage in use, by kind', async ({ page })
   await expect(card.getByRole('listitem')).toHaveText([
     /^Care records\s*\d+$/,
     /^Photos \(1\)\s*50K$/,
-    /^Account and preferences\s*1.6M$/,
+    /^Account, preferences and other\s*1.6M$/,
   ]);
   await expect(note(page)).toHaveCount(0);
 });

@@ -9,7 +9,7 @@ const T = {
   title: 'Storage on this device',
   records: 'Care records',
   photos: 'Photos',
-  other: 'Account and preferences',
+  other: 'Account, preferences and other',
   about:
     'Tendly keeps everything in this browser’s storage, which holds about 5 million characters. Care records, pet photos and the account’s own data share it. When it is nearly full, Today says so: export a backup, then remove photos you no longer need.',
 } as const;
