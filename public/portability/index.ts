@@ -2,4 +2,4 @@
 export { exportBackup, openImportSheet } from './backup';
 export { exportCsv } from './csv';
 export { syncMerge } from './merge';
-export { openShareSheet } from './summary';
+export { openShareSheet, usualFoods } from './summary';

@@ -31,6 +31,7 @@ import {
 } from '../records/rules';
 import { logDose, markVaccineDone } from '../entry';
 import { wire, type WireAction } from '../ui/wire';
+import { storageNote } from './storageNote';
 import './today.css';
 
 const T = {
@@ -561,7 +562,7 @@ function upcoming(v: DayView): TemplateResult {
 
 function normal(at: number): TemplateResult {
   const v = gather(at);
-  return html`${head(true, at)} ${petStrip()}
+  return html`${head(true, at)} ${petStrip()} ${storageNote()}
     <div class="today-cols">
       <div class="today-col">
         ${summary(v)} ${getStarted()} ${checklist(v)} ${quickActions()} ${recentFeedings(v)}
