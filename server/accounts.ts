@@ -96,7 +96,7 @@ const COMMON = new Set([
 export const WRONG_SIGN_IN = 'Wrong email or password.';
 const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or a backup code.';
 const CODE_WRONG = "That code isn't right. Check your authenticator app and try again.";
-const CODE_LOCKED =
+export const CODE_LOCKED =
   'Too many wrong codes: two-step sign-in is locked for this account. Reset your password to unlock it.';
 const PASSWORD_CHANGED = 'Your password was just changed. Sign in with the new password.';
 const LINK_EXPIRED = 'This reset link has expired or was already used. Ask for a new one.';

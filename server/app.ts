@@ -5,14 +5,14 @@
 import { Hono } from 'hono';
 import type { Config } from './config';
 import { Accounts, consoleLogger, type Clock, type Logger } from './accounts';
-import { createApi } from './api';
+import { createApi } from './api/index';
 import { HttpError } from './http';
 import { createMailer, type Mailer } from './mailer';
 import { HasherBusy } from './passwords';
 import { loadSecrets, type Secrets } from './secrets';
 import { appFiles } from './static';
 import type { Store } from './store/types';
-import { createWeb } from './web';
+import { createWeb } from './web/index';
 
 export interface ServiceOptions {
   config: Config;
