@@ -585,7 +585,7 @@ export class Accounts {
   async sweep(): Promise<void> {
     const { config, store } = this.deps;
     const now = this.now();
-    for (const id of await store.dueDeletions(now)) await store.deleteUser(id);
+    while ((await store.deleteDueAccounts(now, 100)).length === 100);
     await store.purgeExpired({
       sessionsUnusedBefore: now - config.sessionIdleMs,
       webUnusedBefore: now - config.webIdleMs,

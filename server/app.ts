@@ -65,6 +65,18 @@ export function createService(opts: ServiceOptions): Service {
     return isApi ? c.json({ error: message }, 500) : c.text(message, 500);
   });
 
+  // For a load balancer: this instance answers and reaches its database.
+  app.get('/health', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    try {
+      await store.ping();
+      return c.json({ ok: true });
+    } catch (err) {
+      log.error('Health check: the database cannot be reached', err);
+      return c.json({ ok: false, error: 'The database cannot be reached.' }, 503);
+    }
+  });
+
   app.route('/api/v1', createApi(accounts));
   app.route('/', createWeb(accounts));
 

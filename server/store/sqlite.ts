@@ -1,6 +1,8 @@
 /**
  * The embedded store: one SQLite file (better-sqlite3) in WAL mode. The schema is created
- * and migrated here, by `PRAGMA user_version`. Every query uses bound parameters.
+ * and migrated here, by `PRAGMA user_version`. Every query uses bound parameters. Each
+ * transaction takes the write lock at its start, so that several processes sharing the
+ * file wait for their turn (busy timeout) instead of failing on a stale read.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -303,10 +305,14 @@ export class SqliteStore implements Store {
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
       const step = MIGRATIONS[v] as string;
-      this.db.transaction(() => {
-        this.db.exec(step);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
+      // Another process opening the same file may have applied it meanwhile.
+      this.db
+        .transaction(() => {
+          if ((this.db.pragma('user_version', { simple: true }) as number) > v) return;
+          this.db.exec(step);
+          this.db.pragma(`user_version = ${v + 1}`);
+        })
+        .immediate();
     }
   }
 
@@ -459,19 +465,23 @@ export class SqliteStore implements Store {
     step: number,
     backupHashes: string[],
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
-        .run(secret, step, userId);
-      this.replaceCodes(userId, backupHashes);
-    })();
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
+          .run(secret, step, userId);
+        this.replaceCodes(userId, backupHashes);
+      })
+      .immediate();
   }
 
   async disableTwofa(userId: string): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
-      this.replaceCodes(userId, []);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
+        this.replaceCodes(userId, []);
+      })
+      .immediate();
   }
 
   private replaceCodes(userId: string, hashes: string[]): void {
@@ -481,7 +491,7 @@ export class SqliteStore implements Store {
   }
 
   async setBackupCodes(userId: string, hashes: string[]): Promise<void> {
-    this.db.transaction(() => this.replaceCodes(userId, hashes))();
+    this.db.transaction(() => this.replaceCodes(userId, hashes)).immediate();
   }
 
   async backupCodes(userId: string): Promise<{ id: number; hash: string }[]> {
@@ -541,18 +551,20 @@ export class SqliteStore implements Store {
   }
 
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
            ON CONFLICT(user_id) DO UPDATE SET photo_id = excluded.photo_id,
              type = excluded.type, bytes = excluded.bytes`,
-        )
-        .run(userId, photoId, type, bytes);
-      this.db
-        .prepare('UPDATE users SET photo_id = ?, photo_type = ? WHERE id = ?')
-        .run(photoId, type, userId);
-    })();
+          )
+          .run(userId, photoId, type, bytes);
+        this.db
+          .prepare('UPDATE users SET photo_id = ?, photo_type = ? WHERE id = ?')
+          .run(photoId, type, userId);
+      })
+      .immediate();
   }
 
   async getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null> {
@@ -563,12 +575,14 @@ export class SqliteStore implements Store {
   }
 
   async removePhoto(userId: string): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
-      this.db
-        .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
-        .run(userId);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
+        this.db
+          .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
+          .run(userId);
+      })
+      .immediate();
   }
 
   async createSession(s: SessionRow, credVersion: number): Promise<boolean> {
@@ -623,14 +637,18 @@ export class SqliteStore implements Store {
     keepId: string | null,
     keepWebId: string | null,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepId);
-      this.db
-        .prepare(
-          'DELETE FROM web_sessions WHERE (user_id = ? OR pending_user_id = ?) AND id IS NOT ?',
-        )
-        .run(userId, userId, keepWebId);
-    })();
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?')
+          .run(userId, keepId);
+        this.db
+          .prepare(
+            'DELETE FROM web_sessions WHERE (user_id = ? OR pending_user_id = ?) AND id IS NOT ?',
+          )
+          .run(userId, userId, keepWebId);
+      })
+      .immediate();
   }
 
   async createWebSession(s: WebSessionRow): Promise<boolean> {
@@ -901,25 +919,39 @@ export class SqliteStore implements Store {
     });
   }
 
-  async dueDeletions(now: number): Promise<string[]> {
-    const rows = this.db
-      .prepare('SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?')
-      .all(now) as { id: string }[];
-    return rows.map((r) => r.id);
+  async deleteDueAccounts(now: number, max: number): Promise<string[]> {
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare(
+            'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
+          )
+          .all(now, max) as { id: string }[];
+        const drop = this.db.prepare('DELETE FROM users WHERE id = ?');
+        for (const r of rows) drop.run(r.id);
+        return rows.map((r) => r.id);
+      })
+      .immediate();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async purgeExpired(l: PurgeLimits): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
-      this.db
-        .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
-        .run(l.webUnusedBefore, l.webCreatedBefore);
-      this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
-      this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
-      this.db
-        .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
-        .run(l.now);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
+        this.db
+          .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
+          .run(l.webUnusedBefore, l.webCreatedBefore);
+        this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
+        this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
+        this.db
+          .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
+          .run(l.now);
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

@@ -270,9 +270,14 @@ export interface Store {
   listVersions(userId: string, app: string): Promise<VersionSummary[]>;
   restoreVersion(input: RestoreInput): Promise<RestoreResult>;
   // Upkeep
-  /** Accounts whose scheduled deletion is due. */
-  dueDeletions(now: number): Promise<string[]>;
+  /**
+   * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids.
+   * Instances sweeping at once delete each account once.
+   */
+  deleteDueAccounts(now: number, max: number): Promise<string[]>;
   /** Removes expired sessions, website sessions, reset tokens and old limit records. */
   purgeExpired(limits: PurgeLimits): Promise<void>;
+  /** Throws when the database cannot be reached (the health check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
