@@ -486,16 +486,19 @@ export class Accounts {
   /** The session and account of a bearer token, or null when the token is not (or no longer) accepted. */
   async authenticate(token: string): Promise<{ session: SessionRow; user: UserRow } | null> {
     if (!token || token.length > 200) return null;
-    const session = await this.store.getSessionByTokenHash(hashToken(token));
-    if (!session) return null;
+    const found = await this.store.getSessionAndUser(hashToken(token));
+    if (!found) return null;
+    const { session, user } = found;
     const now = this.now();
     if (now - session.lastUsed > this.deps.config.sessionIdleMs) {
       await this.store.deleteSession(session.userId, session.id);
       return null;
     }
-    const user = await this.loadUser(session.userId);
-    if (!user) return null;
-    return { session, user };
+    if (user.deleteAt !== null && user.deleteAt <= now) {
+      await this.store.deleteUser(user.id);
+      return null;
+    }
+    return found;
   }
 
   /**

@@ -13,13 +13,17 @@ export function meRoutes(accounts: Accounts): Hono {
 
   r.get('/', auth, async (c) => {
     const { user, session } = c.var.auth;
-    const apps = (await store.listApps(user.id)).map((a) => ({
+    const [appRows, sessionRows] = await Promise.all([
+      store.listApps(user.id),
+      store.listSessions(user.id),
+    ]);
+    const apps = appRows.map((a) => ({
       app: a.app,
       name: Object.hasOwn(config.appNames, a.app) ? config.appNames[a.app] : '',
       updated_at: a.updatedAt,
       device: a.device,
     }));
-    const sessions = (await store.listSessions(user.id)).map((s) => {
+    const sessions = sessionRows.map((s) => {
       const entry: Record<string, unknown> = {
         id: s.id,
         device: s.device,

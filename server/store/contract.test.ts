@@ -244,6 +244,11 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       await a.createSession(old, 0);
       await a.createSession(recent, 0);
       expect(await b.getSessionByTokenHash(old.tokenHash)).toEqual(old);
+      expect(await b.getSessionAndUser(old.tokenHash)).toEqual({
+        session: old,
+        user: await a.getUser(u.id),
+      });
+      expect(await b.getSessionAndUser('unknown')).toBeNull();
       await b.touchSession(old.id, 30, 'NL');
       await b.touchSession(old.id, 31, null);
       expect((await a.listSessions(u.id)).map((s) => [s.id, s.lastUsed, s.country])).toEqual([

@@ -27,6 +27,21 @@ import type {
   WebSessionPatch,
   WebSessionRow,
 } from './types';
+import {
+  OverQuota,
+  USER_COLUMNS,
+  WEB_COLUMNS,
+  keepReason,
+  nextUpdatedAt,
+  setClause,
+  toSession,
+  toUser,
+  toWebSession,
+  versionsToDrop,
+  type SessionDb,
+  type UserDb,
+  type WebSessionDb,
+} from './rows';
 
 /** Each entry moves the schema one version up; never edit a released entry, add a new one. */
 export const PG_MIGRATIONS: string[] = [
@@ -130,6 +145,13 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_hits_key ON rate_hits(key, at);
   CREATE INDEX rate_hits_at ON rate_hits(at);
+  -- Cloud copies are large and rewritten whole: lz4 compresses them far faster than the
+  -- default, where the server has it.
+  DO $$ BEGIN
+    ALTER TABLE cloud_data ALTER COLUMN data SET COMPRESSION lz4;
+    ALTER TABLE versions ALTER COLUMN data SET COMPRESSION lz4;
+  EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
+  END $$;
   `,
 ];
 
@@ -147,132 +169,8 @@ const types = {
   },
 };
 
-/** Thrown inside a transaction to undo it when the account's quota would be passed. */
-class OverQuota extends Error {}
-
 type Db = pg.PoolClient;
 type Row = Record<string, unknown>;
-
-interface UserDb {
-  id: string;
-  email: string;
-  name: string;
-  username: string | null;
-  avatar: string;
-  avatar_art: string;
-  color: string;
-  password_hash: string;
-  photo_id: string | null;
-  photo_type: string | null;
-  totp_secret: string | null;
-  totp_last_step: number;
-  delete_at: number | null;
-  created_at: number;
-  cred_version: number;
-  code_failures: number;
-}
-
-function toUser(r: UserDb): UserRow {
-  return {
-    id: r.id,
-    email: r.email,
-    name: r.name,
-    username: r.username,
-    avatar: r.avatar,
-    avatarArt: r.avatar_art,
-    color: r.color,
-    passwordHash: r.password_hash,
-    photoId: r.photo_id,
-    photoType: r.photo_type,
-    totpSecret: r.totp_secret,
-    totpLastStep: r.totp_last_step,
-    deleteAt: r.delete_at,
-    createdAt: r.created_at,
-    credVersion: r.cred_version,
-    codeFailures: r.code_failures,
-  };
-}
-
-interface SessionDb {
-  id: string;
-  user_id: string;
-  token_hash: string;
-  device: string;
-  country: string | null;
-  created_at: number;
-  last_used: number;
-}
-
-function toSession(r: SessionDb): SessionRow {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    tokenHash: r.token_hash,
-    device: r.device,
-    country: r.country,
-    createdAt: r.created_at,
-    lastUsed: r.last_used,
-  };
-}
-
-interface WebSessionDb {
-  id: string;
-  token_hash: string;
-  user_id: string | null;
-  csrf: string;
-  pending_user_id: string | null;
-  pending_totp: string | null;
-  cred_version: number;
-  created_at: number;
-  last_used: number;
-}
-
-function toWebSession(r: WebSessionDb): WebSessionRow {
-  return {
-    id: r.id,
-    tokenHash: r.token_hash,
-    userId: r.user_id,
-    csrf: r.csrf,
-    pendingUserId: r.pending_user_id,
-    pendingTotp: r.pending_totp,
-    credVersion: r.cred_version,
-    createdAt: r.created_at,
-    lastUsed: r.last_used,
-  };
-}
-
-const USER_COLUMNS: Record<keyof UserPatch, string> = {
-  name: 'name',
-  avatar: 'avatar',
-  avatarArt: 'avatar_art',
-  color: 'color',
-  photoId: 'photo_id',
-  photoType: 'photo_type',
-  deleteAt: 'delete_at',
-};
-
-const WEB_COLUMNS: Record<keyof WebSessionPatch, string> = {
-  userId: 'user_id',
-  pendingUserId: 'pending_user_id',
-  pendingTotp: 'pending_totp',
-  lastUsed: 'last_used',
-};
-
-/** Builds "a = $1, b = $2" from a patch whose keys are mapped to fixed column names. */
-function setClause<P extends object>(
-  patch: P,
-  columns: Record<keyof P, string>,
-): { sql: string; values: unknown[] } {
-  const parts: string[] = [];
-  const values: unknown[] = [];
-  for (const key of Object.keys(patch) as (keyof P)[]) {
-    const column = columns[key];
-    if (!column || patch[key] === undefined) continue;
-    values.push(patch[key]);
-    parts.push(`${column} = $${values.length}`);
-  }
-  return { sql: parts.join(', '), values };
-}
 
 /** Serialization failures and deadlocks: the transaction is run again from the start. */
 const RETRY_CODES = new Set(['40001', '40P01']);
@@ -349,6 +247,11 @@ export class PostgresStore implements Store {
     return r.rows[0] as T | undefined;
   }
 
+  /** Whether the statement changed exactly one row (a conditional update that applied). */
+  private async changedOne(sql: string, values: unknown[]): Promise<boolean> {
+    return (await this.run(sql, values)) === 1;
+  }
+
   private async run(sql: string, values: unknown[] = []): Promise<number> {
     const r = await this.pool.query(sql, values);
     return r.rowCount ?? 0;
@@ -409,7 +312,7 @@ export class PostgresStore implements Store {
   }
 
   async updateUser(id: string, patch: UserPatch): Promise<void> {
-    const { sql, values } = setClause(patch, USER_COLUMNS);
+    const { sql, values } = setClause(patch, USER_COLUMNS, (n) => `$${n}`);
     if (!sql) return;
     await this.run(`UPDATE users SET ${sql} WHERE id = $${values.length + 1}`, [...values, id]);
   }
@@ -486,21 +389,16 @@ export class PostgresStore implements Store {
   }
 
   async upgradePasswordHash(userId: string, from: string, to: string): Promise<boolean> {
-    return (
-      (await this.run('UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [
-        to,
-        userId,
-        from,
-      ])) === 1
+    return this.changedOne(
+      'UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
+      [to, userId, from],
     );
   }
 
   async takeCodeAttempt(userId: string, limit: number): Promise<boolean> {
-    return (
-      (await this.run(
-        'UPDATE users SET code_failures = code_failures + 1 WHERE id = $1 AND code_failures < $2',
-        [userId, limit],
-      )) === 1
+    return this.changedOne(
+      'UPDATE users SET code_failures = code_failures + 1 WHERE id = $1 AND code_failures < $2',
+      [userId, limit],
     );
   }
 
@@ -519,22 +417,18 @@ export class PostgresStore implements Store {
   }
 
   async replaceTotpSecret(userId: string, from: string, to: string): Promise<boolean> {
-    return (
-      (await this.run('UPDATE users SET totp_secret = $1 WHERE id = $2 AND totp_secret = $3', [
-        to,
-        userId,
-        from,
-      ])) === 1
-    );
+    return this.changedOne('UPDATE users SET totp_secret = $1 WHERE id = $2 AND totp_secret = $3', [
+      to,
+      userId,
+      from,
+    ]);
   }
 
   async advanceTotpStep(userId: string, step: number): Promise<boolean> {
     // One statement: the row lock makes a concurrent use of the same step see the new value.
-    return (
-      (await this.run(
-        'UPDATE users SET totp_last_step = $1 WHERE id = $2 AND totp_last_step < $1',
-        [step, userId],
-      )) === 1
+    return this.changedOne(
+      'UPDATE users SET totp_last_step = $1 WHERE id = $2 AND totp_last_step < $1',
+      [step, userId],
     );
   }
 
@@ -583,11 +477,9 @@ export class PostgresStore implements Store {
   }
 
   async useBackupCode(userId: string, id: number): Promise<boolean> {
-    return (
-      (await this.run(
-        'UPDATE backup_codes SET used_at = $1 WHERE id = $2 AND user_id = $3 AND used_at IS NULL',
-        [Date.now(), id, userId],
-      )) === 1
+    return this.changedOne(
+      'UPDATE backup_codes SET used_at = $1 WHERE id = $2 AND user_id = $3 AND used_at IS NULL',
+      [Date.now(), id, userId],
     );
   }
 
@@ -689,6 +581,18 @@ export class PostgresStore implements Store {
     return r ? toSession(r) : null;
   }
 
+  async getSessionAndUser(
+    tokenHash: string,
+  ): Promise<{ session: SessionRow; user: UserRow } | null> {
+    // One round trip: both rows as JSON (their BIGINTs come back as numbers).
+    const r = await this.one<{ s: SessionDb; u: UserDb }>(
+      `SELECT to_jsonb(s) AS s, to_jsonb(u) AS u
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    return r ? { session: toSession(r.s), user: toUser(r.u) } : null;
+  }
+
   async touchSession(id: string, lastUsed: number, country: string | null): Promise<void> {
     await this.run(
       'UPDATE sessions SET last_used = $1, country = COALESCE($2, country) WHERE id = $3',
@@ -705,9 +609,7 @@ export class PostgresStore implements Store {
   }
 
   async deleteSession(userId: string, id: string): Promise<boolean> {
-    return (
-      (await this.run('DELETE FROM sessions WHERE id = $1 AND user_id = $2', [id, userId])) === 1
-    );
+    return this.changedOne('DELETE FROM sessions WHERE id = $1 AND user_id = $2', [id, userId]);
   }
 
   async deleteOtherSessions(
@@ -761,7 +663,7 @@ export class PostgresStore implements Store {
   }
 
   async updateWebSession(id: string, patch: WebSessionPatch): Promise<void> {
-    const { sql, values } = setClause(patch, WEB_COLUMNS);
+    const { sql, values } = setClause(patch, WEB_COLUMNS, (n) => `$${n}`);
     if (!sql) return;
     await this.run(`UPDATE web_sessions SET ${sql} WHERE id = $${values.length + 1}`, [
       ...values,
@@ -903,19 +805,13 @@ export class PostgresStore implements Store {
             + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = $1) AS n`,
       [userId],
     );
-    let total = (used.rows[0] as { n: number }).n;
+    const total = (used.rows[0] as { n: number }).n;
     if (total <= quota) return;
     const oldest = await db.query(
       'SELECT seq, size FROM versions WHERE user_id = $1 AND app = $2 AND id <> $3 ORDER BY seq',
       [userId, app, keepId],
     );
-    const drop: number[] = [];
-    for (const v of oldest.rows as { seq: number; size: number }[]) {
-      drop.push(v.seq);
-      total -= v.size;
-      if (total <= quota) break;
-    }
-    if (total > quota) throw new OverQuota();
+    const drop = versionsToDrop(total, quota, oldest.rows as { seq: number; size: number }[]);
     await db.query('DELETE FROM versions WHERE seq = ANY($1::bigint[])', [drop]);
   }
 
@@ -944,22 +840,13 @@ export class PostgresStore implements Store {
         return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
       }
       if (cur) {
-        let reason: VersionReason | null = null;
-        if (input.force) {
-          // The copy a forced upload replaces is always kept, whatever the base revision.
-          reason = 'before-overwrite';
-        } else {
-          // At most one automatic copy per interval: the first replacement after it is kept.
-          const newest = (
-            await db.query(
-              'SELECT kept_at FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT 1',
-              [userId, app],
-            )
-          ).rows[0] as { kept_at: number } | undefined;
-          if (!newest || input.now - newest.kept_at >= input.autoVersionIntervalMs) {
-            reason = 'auto';
-          }
-        }
+        const newest = (
+          await db.query(
+            'SELECT kept_at FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT 1',
+            [userId, app],
+          )
+        ).rows[0] as { kept_at: number } | undefined;
+        const reason = keepReason(input, newest?.kept_at);
         if (reason) {
           await this.keepCurrent(
             db,
@@ -978,7 +865,7 @@ export class PostgresStore implements Store {
         if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
       }
       const rev = (await this.maxRev(db, userId, app, curRev)) + 1;
-      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      const updatedAt = nextUpdatedAt(input.now, cur);
       await this.writeCurrent(db, userId, app, rev, updatedAt, input.device, input.data);
       await this.fitQuota(db, userId, app, input.versionId, input.quotaBytes);
       return { ok: true, rev, updatedAt };
@@ -1034,7 +921,7 @@ export class PostgresStore implements Store {
           input.maxVersions,
         );
       }
-      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      const updatedAt = nextUpdatedAt(input.now, cur);
       await this.writeCurrent(db, userId, app, rev, updatedAt, input.device, v.data);
       await this.fitQuota(db, userId, app, input.keptId, input.quotaBytes);
       return { ok: true, rev, updatedAt };

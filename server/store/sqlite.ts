@@ -27,6 +27,21 @@ import type {
   WebSessionPatch,
   WebSessionRow,
 } from './types';
+import {
+  OverQuota,
+  USER_COLUMNS,
+  WEB_COLUMNS,
+  keepReason,
+  nextUpdatedAt,
+  setClause,
+  toSession,
+  toUser,
+  toWebSession,
+  versionsToDrop,
+  type SessionDb,
+  type UserDb,
+  type WebSessionDb,
+} from './rows';
 
 /** Each entry moves the schema one version up; never edit a released entry, add a new one. */
 export const MIGRATIONS: string[] = [
@@ -141,130 +156,6 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX rate_hits_at ON rate_hits(at);
   `,
 ];
-
-/** Thrown inside a transaction to undo it when the account's quota would be passed. */
-class OverQuota extends Error {}
-
-interface UserDb {
-  id: string;
-  email: string;
-  name: string;
-  username: string | null;
-  avatar: string;
-  avatar_art: string;
-  color: string;
-  password_hash: string;
-  photo_id: string | null;
-  photo_type: string | null;
-  totp_secret: string | null;
-  totp_last_step: number;
-  delete_at: number | null;
-  created_at: number;
-  cred_version: number;
-  code_failures: number;
-}
-
-interface SessionDb {
-  id: string;
-  user_id: string;
-  token_hash: string;
-  device: string;
-  country: string | null;
-  created_at: number;
-  last_used: number;
-}
-
-interface WebSessionDb {
-  id: string;
-  token_hash: string;
-  user_id: string | null;
-  csrf: string;
-  pending_user_id: string | null;
-  pending_totp: string | null;
-  cred_version: number;
-  created_at: number;
-  last_used: number;
-}
-
-function toUser(r: UserDb): UserRow {
-  return {
-    id: r.id,
-    email: r.email,
-    name: r.name,
-    username: r.username,
-    avatar: r.avatar,
-    avatarArt: r.avatar_art,
-    color: r.color,
-    passwordHash: r.password_hash,
-    photoId: r.photo_id,
-    photoType: r.photo_type,
-    totpSecret: r.totp_secret,
-    totpLastStep: r.totp_last_step,
-    deleteAt: r.delete_at,
-    createdAt: r.created_at,
-    credVersion: r.cred_version,
-    codeFailures: r.code_failures,
-  };
-}
-
-function toSession(r: SessionDb): SessionRow {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    tokenHash: r.token_hash,
-    device: r.device,
-    country: r.country,
-    createdAt: r.created_at,
-    lastUsed: r.last_used,
-  };
-}
-
-function toWebSession(r: WebSessionDb): WebSessionRow {
-  return {
-    id: r.id,
-    tokenHash: r.token_hash,
-    userId: r.user_id,
-    csrf: r.csrf,
-    pendingUserId: r.pending_user_id,
-    pendingTotp: r.pending_totp,
-    credVersion: r.cred_version,
-    createdAt: r.created_at,
-    lastUsed: r.last_used,
-  };
-}
-
-const USER_COLUMNS: Record<keyof UserPatch, string> = {
-  name: 'name',
-  avatar: 'avatar',
-  avatarArt: 'avatar_art',
-  color: 'color',
-  photoId: 'photo_id',
-  photoType: 'photo_type',
-  deleteAt: 'delete_at',
-};
-
-const WEB_COLUMNS: Record<keyof WebSessionPatch, string> = {
-  userId: 'user_id',
-  pendingUserId: 'pending_user_id',
-  pendingTotp: 'pending_totp',
-  lastUsed: 'last_used',
-};
-
-/** Builds "a = ?, b = ?" from a patch whose keys are mapped to fixed column names. */
-function setClause<P extends object>(
-  patch: P,
-  columns: Record<keyof P, string>,
-): { sql: string; values: unknown[] } {
-  const parts: string[] = [];
-  const values: unknown[] = [];
-  for (const key of Object.keys(patch) as (keyof P)[]) {
-    const column = columns[key];
-    if (!column || patch[key] === undefined) continue;
-    parts.push(`${column} = ?`);
-    values.push(patch[key]);
-  }
-  return { sql: parts.join(', '), values };
-}
 
 export const DB_FILE = 'accounts.sqlite';
 
@@ -612,6 +503,14 @@ export class SqliteStore implements Store {
     return r ? toSession(r) : null;
   }
 
+  async getSessionAndUser(
+    tokenHash: string,
+  ): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const session = await this.getSessionByTokenHash(tokenHash);
+    const user = session ? await this.getUser(session.userId) : null;
+    return session && user ? { session, user } : null;
+  }
+
   async touchSession(id: string, lastUsed: number, country: string | null): Promise<void> {
     this.db
       .prepare('UPDATE sessions SET last_used = ?, country = COALESCE(?, country) WHERE id = ?')
@@ -811,18 +710,15 @@ export class SqliteStore implements Store {
           )
           .get(userId, userId) as { n: number }
       ).n;
-    let total = used();
+    const total = used();
     if (total <= quota) return;
-    const oldest = this.db.prepare(
-      `SELECT seq, size FROM versions WHERE user_id = ? AND app = ? AND id != ? ORDER BY seq`,
-    );
+    const oldest = this.db
+      .prepare(
+        'SELECT seq, size FROM versions WHERE user_id = ? AND app = ? AND id != ? ORDER BY seq',
+      )
+      .all(userId, app, keepId) as { seq: number; size: number }[];
     const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
-    for (const v of oldest.all(userId, app, keepId) as { seq: number; size: number }[]) {
-      drop.run(v.seq);
-      total -= v.size;
-      if (total <= quota) return;
-    }
-    throw new OverQuota();
+    for (const seq of versionsToDrop(total, quota, oldest)) drop.run(seq);
   }
 
   /** Runs `step` in an immediate transaction; a passed quota undoes it and gives 'quota'. */
@@ -844,21 +740,12 @@ export class SqliteStore implements Store {
         return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
       }
       if (cur) {
-        let reason: VersionReason | null = null;
-        if (input.force) {
-          // The copy a forced upload replaces is always kept, whatever the base revision.
-          reason = 'before-overwrite';
-        } else {
-          // At most one automatic copy per interval: the first replacement after it is kept.
-          const newest = this.db
-            .prepare(
-              'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
-            )
-            .get(userId, app) as { kept_at: number } | undefined;
-          if (!newest || input.now - newest.kept_at >= input.autoVersionIntervalMs) {
-            reason = 'auto';
-          }
-        }
+        const newest = this.db
+          .prepare(
+            'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
+          )
+          .get(userId, app) as { kept_at: number } | undefined;
+        const reason = keepReason(input, newest?.kept_at);
         if (reason) {
           this.keepCurrent(userId, app, input.versionId, reason, input.now, input.maxVersions);
         }
@@ -869,7 +756,7 @@ export class SqliteStore implements Store {
         if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
       }
       const rev = this.maxRev(userId, app, curRev) + 1;
-      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      const updatedAt = nextUpdatedAt(input.now, cur);
       this.writeCurrent(userId, app, rev, updatedAt, input.device, input.data);
       this.fitQuota(userId, app, input.versionId, input.quotaBytes);
       return { ok: true, rev, updatedAt };
@@ -912,7 +799,7 @@ export class SqliteStore implements Store {
       if (cur) {
         this.keepCurrent(userId, app, input.keptId, 'before-restore', input.now, input.maxVersions);
       }
-      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      const updatedAt = nextUpdatedAt(input.now, cur);
       this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
       this.fitQuota(userId, app, input.keptId, input.quotaBytes);
       return { ok: true, rev, updatedAt };

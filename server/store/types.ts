@@ -237,6 +237,8 @@ export interface Store {
   /** Creates the session only while the account's `credVersion` is still `credVersion`. */
   createSession(session: SessionRow, credVersion: number): Promise<boolean>;
   getSessionByTokenHash(tokenHash: string): Promise<SessionRow | null>;
+  /** The session of a token with its account, in one step (every signed-in request asks). */
+  getSessionAndUser(tokenHash: string): Promise<{ session: SessionRow; user: UserRow } | null>;
   touchSession(id: string, lastUsed: number, country: string | null): Promise<void>;
   listSessions(userId: string): Promise<SessionRow[]>;
   /** Ends one session of the account; false when the account has no such session. */

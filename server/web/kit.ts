@@ -107,6 +107,56 @@ export class Fields {
   }
 }
 
+/** One labelled input of a form, with its hint and, when it has one, its error beside it. */
+export interface InputSpec {
+  id: string;
+  label: string;
+  /** The form member; the id when left out. */
+  name?: string;
+  type?: 'email' | 'password' | 'file';
+  autocomplete?: string;
+  numeric?: boolean;
+  maxlength?: number;
+  minlength?: number;
+  accept?: string;
+  value?: string;
+  required?: boolean;
+  autofocus?: boolean;
+  hint?: string;
+}
+
+export function inputField(f: Fields, s: InputSpec): Markup {
+  const hintId = s.hint ? `${s.id}-hint` : undefined;
+  return html`<p class="field">
+    <label for="${s.id}">${s.label}</label
+    ><input
+      id="${s.id}"
+      name="${s.name ?? s.id}"
+      ${s.type ? html`type="${s.type}"` : ''}
+      ${s.autocomplete ? html`autocomplete="${s.autocomplete}"` : ''}
+      ${s.numeric ? html`inputmode="numeric"` : ''}
+      ${s.maxlength ? html`maxlength="${s.maxlength}"` : ''}
+      ${s.minlength ? html`minlength="${s.minlength}"` : ''}
+      ${s.accept ? html`accept="${s.accept}"` : ''}
+      ${s.value !== undefined ? html`value="${s.value}"` : ''}
+      ${s.required === false ? '' : html`required`}
+      ${f.attrs(s.id, { autofocus: s.autofocus, describedBy: hintId })}
+    />
+    ${hintId ? html`<span id="${hintId}" class="hint">${s.hint}</span>` : ''} ${f.after(s.id)}
+  </p>`;
+}
+
+/** The e-mail field of the sign-in and reset forms, showing again what was typed. */
+export const emailField = (f: Fields, autofocus: boolean) =>
+  inputField(f, {
+    id: 'email',
+    label: 'Email',
+    type: 'email',
+    autocomplete: 'email',
+    value: f.value('email'),
+    autofocus,
+  });
+
 export const csrfField = (csrf: string) =>
   html`<input type="hidden" name="csrf" value="${csrf}" />`;
 

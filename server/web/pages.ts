@@ -5,7 +5,15 @@ import { photoPath } from '../accounts';
 import { html, trusted, type Markup } from '../html';
 import type { UserRow, WebSessionRow } from '../store/types';
 import { totpUri } from '../twofa';
-import { Fields, csrfField, type Kit, type PageOptions, type WebState } from './kit';
+import {
+  Fields,
+  csrfField,
+  emailField,
+  inputField,
+  type Kit,
+  type PageOptions,
+  type WebState,
+} from './kit';
 
 export function accountPages(kit: Kit) {
   const { accounts, store, name } = kit;
@@ -19,21 +27,14 @@ export function accountPages(kit: Kit) {
     const f = new Fields(o);
     const form = html`<form method="post" action="/account/login/code">
         ${csrfField(csrf)}
-        <p class="field">
-          <label for="code"
-            >Enter the 6-digit code from your authenticator app, or one of your backup codes.</label
-          >
-          <input
-            id="code"
-            name="code"
-            inputmode="numeric"
-            autocomplete="one-time-code"
-            maxlength="12"
-            required
-            ${f.attrs('code', { autofocus: true })}
-          />
-          ${f.after('code')}
-        </p>
+        ${inputField(f, {
+          id: 'code',
+          label: 'Enter the 6-digit code from your authenticator app, or one of your backup codes.',
+          autocomplete: 'one-time-code',
+          numeric: true,
+          maxlength: 12,
+          autofocus: true,
+        })}
         <p><button type="submit" class="primary">Verify</button></p>
       </form>
       <form method="post" action="/account/logout">
@@ -52,32 +53,14 @@ export function accountPages(kit: Kit) {
   function signInPage(c: Context, csrf: string, o: PageOptions): Response {
     const f = new Fields(o);
     const form = html`<form method="post" action="/account/login">
-      ${csrfField(csrf)}
-      <p class="field">
-        <label for="email">Email</label
-        ><input
-          id="email"
-          name="email"
-          type="email"
-          autocomplete="email"
-          required
-          value="${f.value('email')}"
-          ${f.attrs('email', { autofocus: !f.value('email') })}
-        />
-        ${f.after('email')}
-      </p>
-      <p class="field">
-        <label for="password">Password</label
-        ><input
-          id="password"
-          name="password"
-          type="password"
-          autocomplete="current-password"
-          required
-          ${f.attrs('password', { autofocus: Boolean(f.value('email')) })}
-        />
-        ${f.after('password')}
-      </p>
+      ${csrfField(csrf)} ${emailField(f, !f.value('email'))}
+      ${inputField(f, {
+        id: 'password',
+        label: 'Password',
+        type: 'password',
+        autocomplete: 'current-password',
+        autofocus: Boolean(f.value('email')),
+      })}
       <p><button type="submit" class="primary">Sign in</button></p>
     </form>`;
     return kit.page(
@@ -94,35 +77,25 @@ export function accountPages(kit: Kit) {
     );
   }
 
-  /** A password field of the account page's forms, with its error beside it. */
-  const passwordField = (f: Fields, id: string, label = 'Password') =>
-    html`<p class="field">
-      <label for="${id}">${label}</label
-      ><input
-        id="${id}"
-        name="password"
-        type="password"
-        autocomplete="current-password"
-        required
-        ${f.attrs(id)}
-      />
-      ${f.after(id)}
-    </p>`;
+  /** The password and code fields of the account page's forms. */
+  const passwordField = (f: Fields, id: string) =>
+    inputField(f, {
+      id,
+      name: 'password',
+      label: 'Password',
+      type: 'password',
+      autocomplete: 'current-password',
+    });
 
   const codeField = (f: Fields, id: string, label: string, maxlength = 12) =>
-    html`<p class="field">
-      <label for="${id}">${label}</label
-      ><input
-        id="${id}"
-        name="code"
-        inputmode="numeric"
-        autocomplete="one-time-code"
-        maxlength="${maxlength}"
-        required
-        ${f.attrs(id)}
-      />
-      ${f.after(id)}
-    </p>`;
+    inputField(f, {
+      id,
+      name: 'code',
+      label,
+      autocomplete: 'one-time-code',
+      numeric: true,
+      maxlength,
+    });
 
   async function securityBlock(f: Fields, s: WebSessionRow, user: UserRow): Promise<Markup> {
     const pendingSecret = pendingTotp(s);
@@ -200,37 +173,27 @@ export function accountPages(kit: Kit) {
       : html`<p>No photo yet.</p>`;
     return html`<form method="post" action="/account/profile">
         ${csrfField(s.csrf)}
-        <p class="field">
-          <label for="name">Name</label
-          ><input
-            id="name"
-            name="name"
-            autocomplete="name"
-            maxlength="100"
-            value="${f.value('name', user.name)}"
-            ${f.attrs('name')}
-          />
-          ${f.after('name')}
-        </p>
+        ${inputField(f, {
+          id: 'name',
+          label: 'Name',
+          autocomplete: 'name',
+          maxlength: 100,
+          value: f.value('name', user.name),
+          required: false,
+        })}
         <p><button type="submit" class="primary">Save name</button></p>
       </form>
       <h3>Account photo</h3>
       ${photo}
       <form method="post" action="/account/photo" enctype="multipart/form-data">
         ${csrfField(s.csrf)}
-        <p class="field">
-          <label for="photo">${user.photoId ? 'Replace the photo' : 'Upload a photo'}</label>
-          <input
-            id="photo"
-            name="photo"
-            type="file"
-            accept="image/jpeg,image/png,image/webp"
-            required
-            ${f.attrs('photo', { describedBy: 'photo-hint' })}
-          />
-          <span id="photo-hint" class="hint">JPEG, PNG or WebP, at most 300 KB.</span>
-          ${f.after('photo')}
-        </p>
+        ${inputField(f, {
+          id: 'photo',
+          label: user.photoId ? 'Replace the photo' : 'Upload a photo',
+          type: 'file',
+          accept: 'image/jpeg,image/png,image/webp',
+          hint: 'JPEG, PNG or WebP, at most 300 KB.',
+        })}
         <p>
           <button type="submit" class="primary">
             ${user.photoId ? 'Replace photo' : 'Upload photo'}

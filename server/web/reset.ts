@@ -8,7 +8,9 @@ import {
   FieldError,
   Fields,
   csrfField,
+  emailField,
   fieldOf,
+  inputField,
   type Kit,
   type PageOptions,
 } from './kit';
@@ -20,20 +22,7 @@ export function resetRoutes(kit: Kit): Hono {
   function forgotForm(c: Context, csrf: string, o: PageOptions = {}): Response {
     const f = new Fields(o);
     const form = html`<form method="post" action="/account/forgot">
-      ${csrfField(csrf)}
-      <p class="field">
-        <label for="email">Email</label
-        ><input
-          id="email"
-          name="email"
-          type="email"
-          autocomplete="email"
-          required
-          value="${f.value('email')}"
-          ${f.attrs('email', { autofocus: true })}
-        />
-        ${f.after('email')}
-      </p>
+      ${csrfField(csrf)} ${emailField(f, true)}
       <p><button type="submit" class="primary">Send reset link</button></p>
     </form>`;
     return kit.page(
@@ -88,33 +77,22 @@ export function resetRoutes(kit: Kit): Hono {
     const form = html`<form method="post" action="/account/reset">
       ${csrfField(csrf)}
       <input type="hidden" name="token" value="${token}" />
-      <p class="field">
-        <label for="password">New password</label
-        ><input
-          id="password"
-          name="password"
-          type="password"
-          autocomplete="new-password"
-          minlength="8"
-          required
-          ${f.attrs('password', { autofocus: true, describedBy: 'pw-hint' })}
-        />
-        <span id="pw-hint" class="hint">At least 8 characters.</span>
-        ${f.after('password')}
-      </p>
-      <p class="field">
-        <label for="repeat">New password again</label
-        ><input
-          id="repeat"
-          name="repeat"
-          type="password"
-          autocomplete="new-password"
-          minlength="8"
-          required
-          ${f.attrs('repeat')}
-        />
-        ${f.after('repeat')}
-      </p>
+      ${inputField(f, {
+        id: 'password',
+        label: 'New password',
+        type: 'password',
+        autocomplete: 'new-password',
+        minlength: 8,
+        autofocus: true,
+        hint: 'At least 8 characters.',
+      })}
+      ${inputField(f, {
+        id: 'repeat',
+        label: 'New password again',
+        type: 'password',
+        autocomplete: 'new-password',
+        minlength: 8,
+      })}
       <p><button type="submit" class="primary">Change password</button></p>
     </form>`;
     return kit.page(
