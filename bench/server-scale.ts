@@ -17,7 +17,8 @@
  * processes so that the client is not the ceiling; they share the machine with the service.
  *
  * Options: --seconds N per throughput run (default 8), --devices N (default 64),
- * --schedule-seconds N (default 60), --clients N (default 4). `--attack` runs the attack
+ * --schedule-seconds N (default 60, 0 leaves it out), --clients N (default 4), --only TEXT
+ * (only the runs whose name contains it, beside the bare ones). `--attack` runs the attack
  * benchmark of ./server-load.ts instead.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -40,7 +41,12 @@ const cores = os.availableParallelism();
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
+  return Number.isFinite(v) && v >= 0 ? Math.floor(v) : fallback;
+}
+
+function textArg(name: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? (process.argv[i + 1] ?? '') : '';
 }
 
 // ---------- HTTP ----------
@@ -578,9 +584,16 @@ async function run(): Promise<void> {
 
   const results: (Throughput & { me: number; data: number })[] = [];
   try {
+    const only = textArg('--only').toLowerCase();
+    const wanted = (name: string) =>
+      !only || name.startsWith('bare') || name.toLowerCase().includes(only);
     for (const make of configs) {
       const s = await make();
       if (!s) continue;
+      if (!wanted(s.name)) {
+        await s.stop();
+        continue;
+      }
       try {
         const isBare = s.name.startsWith('bare');
         const devices = isBare
@@ -646,7 +659,7 @@ async function run(): Promise<void> {
       `\n200 devices (100 accounts × 2) on the app's schedule for ${scheduleSeconds} s: ` +
         'download on coming to the foreground, upload 15 s after a burst of edits',
     );
-    for (const make of scheduled) {
+    for (const make of scheduleSeconds > 0 ? scheduled : []) {
       const s = await make();
       if (!s) continue;
       try {

@@ -2,7 +2,7 @@
  * The embedded store: one SQLite file (better-sqlite3) in WAL mode. The schema is created
  * and migrated here, by `PRAGMA user_version`. Every query uses bound parameters. Each
  * transaction takes the write lock at its start, so that several processes sharing the
- * file wait for their turn (busy timeout) instead of failing on a stale read.
+ * file wait for their turn (see `write`) instead of failing on a stale read.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -159,6 +159,13 @@ export const MIGRATIONS: string[] = [
 
 export const DB_FILE = 'accounts.sqlite';
 
+/** How long a step waits for another process's write to end before it fails. */
+const BUSY_MS = 5000;
+
+const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown }).code === 'string' &&
+  (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
 /**
  * Opens (creating and migrating when needed) the database in `dataDir`. The database and
  * its journal files hold password hashes and every cloud copy: they are made readable by
@@ -183,7 +190,7 @@ export class SqliteStore implements Store {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_MS}`);
     this.migrate();
   }
 
@@ -207,19 +214,44 @@ export class SqliteStore implements Store {
     }
   }
 
+  /**
+   * Runs `step` as one transaction that takes the write lock at its start. While another
+   * process holds the lock this one does not sleep in SQLite's busy handler, which would
+   * stop every request of the process: it tries again a moment later and serves other
+   * requests meanwhile, for up to BUSY_MS.
+   */
+  private async write<T>(step: () => T): Promise<T> {
+    const tx = this.db.transaction(step);
+    const started = Date.now();
+    for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
+      this.db.pragma('busy_timeout = 0');
+      try {
+        return tx.immediate();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() - started > BUSY_MS) throw err;
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+
   get schemaVersion(): number {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
 
   async createUser(user: NewUser): Promise<UserRow | null> {
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (id, email, name, color, password_hash, created_at)
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO users (id, email, name, color, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
-      )
-      .run(user.id, user.email, user.name, user.color, user.passwordHash, user.createdAt);
-    if (info.changes === 0) return null;
-    return this.getUser(user.id);
+        )
+        .run(user.id, user.email, user.name, user.color, user.passwordHash, user.createdAt);
+      if (info.changes === 0) return null;
+      const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserDb;
+      return toUser(r);
+    });
   }
 
   async getUser(id: string): Promise<UserRow | null> {
@@ -234,13 +266,17 @@ export class SqliteStore implements Store {
   }
 
   async updateUser(id: string, patch: UserPatch): Promise<void> {
-    const { sql, values } = setClause(patch, USER_COLUMNS);
-    if (!sql) return;
-    this.db.prepare(`UPDATE users SET ${sql} WHERE id = ?`).run(...values, id);
+    return this.write(() => {
+      const { sql, values } = setClause(patch, USER_COLUMNS);
+      if (!sql) return;
+      this.db.prepare(`UPDATE users SET ${sql} WHERE id = ?`).run(...values, id);
+    });
   }
 
   async deleteUser(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    return this.write(() => {
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    });
   }
 
   /** Ends the other sessions and every open reset link; part of a credentials change. */
@@ -268,19 +304,17 @@ export class SqliteStore implements Store {
     keep: { session: string | null; web: string | null },
     now: number,
   ): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const info = this.db
-          .prepare(
-            `UPDATE users SET password_hash = ?, cred_version = cred_version + 1
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `UPDATE users SET password_hash = ?, cred_version = cred_version + 1
              WHERE id = ? AND cred_version = ?`,
-          )
-          .run(passwordHash, userId, credVersion);
-        if (info.changes !== 1) return false;
-        this.endOtherSignIns(userId, keep.session, keep.web, now);
-        return true;
-      })
-      .immediate();
+        )
+        .run(passwordHash, userId, credVersion);
+      if (info.changes !== 1) return false;
+      this.endOtherSignIns(userId, keep.session, keep.web, now);
+      return true;
+    });
   }
 
   async resetPassword(
@@ -288,45 +322,49 @@ export class SqliteStore implements Store {
     passwordHash: string,
     now: number,
   ): Promise<string | null> {
-    return this.db
-      .transaction(() => {
-        const r = this.db
-          .prepare(
-            'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-          )
-          .get(tokenHash, now) as { user_id: string } | undefined;
-        if (!r) return null;
-        this.db
-          .prepare(
-            `UPDATE users SET password_hash = ?, cred_version = cred_version + 1, code_failures = 0
+    return this.write(() => {
+      const r = this.db
+        .prepare(
+          'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        )
+        .get(tokenHash, now) as { user_id: string } | undefined;
+      if (!r) return null;
+      this.db
+        .prepare(
+          `UPDATE users SET password_hash = ?, cred_version = cred_version + 1, code_failures = 0
              WHERE id = ?`,
-          )
-          .run(passwordHash, r.user_id);
-        // One link, one use: this one and every other open link of the account end here.
-        this.endOtherSignIns(r.user_id, null, null, now);
-        return r.user_id;
-      })
-      .immediate();
+        )
+        .run(passwordHash, r.user_id);
+      // One link, one use: this one and every other open link of the account end here.
+      this.endOtherSignIns(r.user_id, null, null, now);
+      return r.user_id;
+    });
   }
 
   async upgradePasswordHash(userId: string, from: string, to: string): Promise<boolean> {
-    const info = this.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-      .run(to, userId, from);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(to, userId, from);
+      return info.changes === 1;
+    });
   }
 
   async takeCodeAttempt(userId: string, limit: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        'UPDATE users SET code_failures = code_failures + 1 WHERE id = ? AND code_failures < ?',
-      )
-      .run(userId, limit);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          'UPDATE users SET code_failures = code_failures + 1 WHERE id = ? AND code_failures < ?',
+        )
+        .run(userId, limit);
+      return info.changes === 1;
+    });
   }
 
   async clearCodeFailures(userId: string): Promise<void> {
-    this.db.prepare('UPDATE users SET code_failures = 0 WHERE id = ?').run(userId);
+    return this.write(() => {
+      this.db.prepare('UPDATE users SET code_failures = 0 WHERE id = ?').run(userId);
+    });
   }
 
   async totpSecrets(): Promise<{ userId: string; secret: string }[]> {
@@ -337,17 +375,21 @@ export class SqliteStore implements Store {
   }
 
   async replaceTotpSecret(userId: string, from: string, to: string): Promise<boolean> {
-    const info = this.db
-      .prepare('UPDATE users SET totp_secret = ? WHERE id = ? AND totp_secret = ?')
-      .run(to, userId, from);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('UPDATE users SET totp_secret = ? WHERE id = ? AND totp_secret = ?')
+        .run(to, userId, from);
+      return info.changes === 1;
+    });
   }
 
   async advanceTotpStep(userId: string, step: number): Promise<boolean> {
-    const info = this.db
-      .prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
-      .run(step, userId, step);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
+        .run(step, userId, step);
+      return info.changes === 1;
+    });
   }
 
   async enableTwofa(
@@ -356,23 +398,19 @@ export class SqliteStore implements Store {
     step: number,
     backupHashes: string[],
   ): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
-          .run(secret, step, userId);
-        this.replaceCodes(userId, backupHashes);
-      })
-      .immediate();
+    this.write(() => {
+      this.db
+        .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
+        .run(secret, step, userId);
+      this.replaceCodes(userId, backupHashes);
+    });
   }
 
   async disableTwofa(userId: string): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
-        this.replaceCodes(userId, []);
-      })
-      .immediate();
+    this.write(() => {
+      this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
+      this.replaceCodes(userId, []);
+    });
   }
 
   private replaceCodes(userId: string, hashes: string[]): void {
@@ -382,7 +420,7 @@ export class SqliteStore implements Store {
   }
 
   async setBackupCodes(userId: string, hashes: string[]): Promise<void> {
-    this.db.transaction(() => this.replaceCodes(userId, hashes)).immediate();
+    this.write(() => this.replaceCodes(userId, hashes));
   }
 
   async backupCodes(userId: string): Promise<{ id: number; hash: string }[]> {
@@ -392,70 +430,65 @@ export class SqliteStore implements Store {
   }
 
   async useBackupCode(userId: string, id: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        'UPDATE backup_codes SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL',
-      )
-      .run(Date.now(), id, userId);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          'UPDATE backup_codes SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL',
+        )
+        .run(Date.now(), id, userId);
+      return info.changes === 1;
+    });
   }
 
   async takeAttempt(key: string, now: number, rule: ThrottleRule): Promise<AttemptResult> {
-    return this.db
-      .transaction((): AttemptResult => {
-        const r = this.db
-          .prepare('SELECT failures, last_at FROM attempts WHERE key = ?')
-          .get(key) as { failures: number; last_at: number } | undefined;
-        const failures = r && now - r.last_at < rule.forgetMs ? r.failures : 0;
-        if (r && failures >= rule.free) {
-          const delay = Math.min(rule.baseMs * 2 ** (failures - rule.free), rule.maxMs);
-          if (now < r.last_at + delay) return { ok: false, waitMs: r.last_at + delay - now };
-        }
-        this.db
-          .prepare(
-            `INSERT INTO attempts (key, failures, last_at) VALUES (?, ?, ?)
+    return this.write((): AttemptResult => {
+      const r = this.db.prepare('SELECT failures, last_at FROM attempts WHERE key = ?').get(key) as
+        { failures: number; last_at: number } | undefined;
+      const failures = r && now - r.last_at < rule.forgetMs ? r.failures : 0;
+      if (r && failures >= rule.free) {
+        const delay = Math.min(rule.baseMs * 2 ** (failures - rule.free), rule.maxMs);
+        if (now < r.last_at + delay) return { ok: false, waitMs: r.last_at + delay - now };
+      }
+      this.db
+        .prepare(
+          `INSERT INTO attempts (key, failures, last_at) VALUES (?, ?, ?)
              ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-          )
-          .run(key, failures + 1, now);
-        return { ok: true };
-      })
-      .immediate();
+        )
+        .run(key, failures + 1, now);
+      return { ok: true };
+    });
   }
 
   async clearAttempts(key: string): Promise<void> {
-    this.db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+    return this.write(() => {
+      this.db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+    });
   }
 
   async hitRate(key: string, now: number, windowMs: number, limit: number): Promise<number | null> {
-    return this.db
-      .transaction((): number | null => {
-        const r = this.db
-          .prepare(
-            'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM rate_hits WHERE key = ? AND at > ?',
-          )
-          .get(key, now - windowMs) as { n: number; oldest: number | null };
-        if (r.n >= limit) return (r.oldest ?? now) + windowMs - now;
-        this.db.prepare('INSERT INTO rate_hits (key, at) VALUES (?, ?)').run(key, now);
-        return null;
-      })
-      .immediate();
+    return this.write((): number | null => {
+      const r = this.db
+        .prepare('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM rate_hits WHERE key = ? AND at > ?')
+        .get(key, now - windowMs) as { n: number; oldest: number | null };
+      if (r.n >= limit) return (r.oldest ?? now) + windowMs - now;
+      this.db.prepare('INSERT INTO rate_hits (key, at) VALUES (?, ?)').run(key, now);
+      return null;
+    });
   }
 
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
+    this.write(() => {
+      this.db
+        .prepare(
+          `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
            ON CONFLICT(user_id) DO UPDATE SET photo_id = excluded.photo_id,
              type = excluded.type, bytes = excluded.bytes`,
-          )
-          .run(userId, photoId, type, bytes);
-        this.db
-          .prepare('UPDATE users SET photo_id = ?, photo_type = ? WHERE id = ?')
-          .run(photoId, type, userId);
-      })
-      .immediate();
+        )
+        .run(userId, photoId, type, bytes);
+      this.db
+        .prepare('UPDATE users SET photo_id = ?, photo_type = ? WHERE id = ?')
+        .run(photoId, type, userId);
+    });
   }
 
   async getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null> {
@@ -466,35 +499,35 @@ export class SqliteStore implements Store {
   }
 
   async removePhoto(userId: string): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
-        this.db
-          .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
-          .run(userId);
-      })
-      .immediate();
+    this.write(() => {
+      this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
+      this.db
+        .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
+        .run(userId);
+    });
   }
 
   async createSession(s: SessionRow, credVersion: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used)
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used)
          SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS
            (SELECT 1 FROM users WHERE id = ? AND cred_version = ?)`,
-      )
-      .run(
-        s.id,
-        s.userId,
-        s.tokenHash,
-        s.device,
-        s.country,
-        s.createdAt,
-        s.lastUsed,
-        s.userId,
-        credVersion,
-      );
-    return info.changes === 1;
+        )
+        .run(
+          s.id,
+          s.userId,
+          s.tokenHash,
+          s.device,
+          s.country,
+          s.createdAt,
+          s.lastUsed,
+          s.userId,
+          credVersion,
+        );
+      return info.changes === 1;
+    });
   }
 
   async getSessionByTokenHash(tokenHash: string): Promise<SessionRow | null> {
@@ -512,9 +545,11 @@ export class SqliteStore implements Store {
   }
 
   async touchSession(id: string, lastUsed: number, country: string | null): Promise<void> {
-    this.db
-      .prepare('UPDATE sessions SET last_used = ?, country = COALESCE(?, country) WHERE id = ?')
-      .run(lastUsed, country, id);
+    return this.write(() => {
+      this.db
+        .prepare('UPDATE sessions SET last_used = ?, country = COALESCE(?, country) WHERE id = ?')
+        .run(lastUsed, country, id);
+    });
   }
 
   async listSessions(userId: string): Promise<SessionRow[]> {
@@ -525,10 +560,12 @@ export class SqliteStore implements Store {
   }
 
   async deleteSession(userId: string, id: string): Promise<boolean> {
-    const info = this.db
-      .prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?')
-      .run(id, userId);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?')
+        .run(id, userId);
+      return info.changes === 1;
+    });
   }
 
   async deleteOtherSessions(
@@ -536,42 +573,40 @@ export class SqliteStore implements Store {
     keepId: string | null,
     keepWebId: string | null,
   ): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?')
-          .run(userId, keepId);
-        this.db
-          .prepare(
-            'DELETE FROM web_sessions WHERE (user_id = ? OR pending_user_id = ?) AND id IS NOT ?',
-          )
-          .run(userId, userId, keepWebId);
-      })
-      .immediate();
+    this.write(() => {
+      this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepId);
+      this.db
+        .prepare(
+          'DELETE FROM web_sessions WHERE (user_id = ? OR pending_user_id = ?) AND id IS NOT ?',
+        )
+        .run(userId, userId, keepWebId);
+    });
   }
 
   async createWebSession(s: WebSessionRow): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        `INSERT INTO web_sessions (id, token_hash, user_id, csrf, pending_user_id, pending_totp,
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO web_sessions (id, token_hash, user_id, csrf, pending_user_id, pending_totp,
            cred_version, created_at, last_used)
          SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS
            (SELECT 1 FROM users WHERE id = ? AND cred_version = ?)`,
-      )
-      .run(
-        s.id,
-        s.tokenHash,
-        s.userId,
-        s.csrf,
-        s.pendingUserId,
-        s.pendingTotp,
-        s.credVersion,
-        s.createdAt,
-        s.lastUsed,
-        s.userId ?? s.pendingUserId,
-        s.credVersion,
-      );
-    return info.changes === 1;
+        )
+        .run(
+          s.id,
+          s.tokenHash,
+          s.userId,
+          s.csrf,
+          s.pendingUserId,
+          s.pendingTotp,
+          s.credVersion,
+          s.createdAt,
+          s.lastUsed,
+          s.userId ?? s.pendingUserId,
+          s.credVersion,
+        );
+      return info.changes === 1;
+    });
   }
 
   async getWebSessionByTokenHash(tokenHash: string): Promise<WebSessionRow | null> {
@@ -581,13 +616,17 @@ export class SqliteStore implements Store {
   }
 
   async updateWebSession(id: string, patch: WebSessionPatch): Promise<void> {
-    const { sql, values } = setClause(patch, WEB_COLUMNS);
-    if (!sql) return;
-    this.db.prepare(`UPDATE web_sessions SET ${sql} WHERE id = ?`).run(...values, id);
+    return this.write(() => {
+      const { sql, values } = setClause(patch, WEB_COLUMNS);
+      if (!sql) return;
+      this.db.prepare(`UPDATE web_sessions SET ${sql} WHERE id = ?`).run(...values, id);
+    });
   }
 
   async deleteWebSession(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM web_sessions WHERE id = ?').run(id);
+    return this.write(() => {
+      this.db.prepare('DELETE FROM web_sessions WHERE id = ?').run(id);
+    });
   }
 
   async createResetToken(
@@ -596,11 +635,13 @@ export class SqliteStore implements Store {
     expiresAt: number,
     now: number,
   ): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, userId, now, expiresAt);
+    return this.write(() => {
+      this.db
+        .prepare(
+          'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(tokenHash, userId, now, expiresAt);
+    });
   }
 
   async countResetTokens(userId: string, since: number): Promise<number> {
@@ -722,9 +763,9 @@ export class SqliteStore implements Store {
   }
 
   /** Runs `step` in an immediate transaction; a passed quota undoes it and gives 'quota'. */
-  private withinQuota<T>(step: () => T): T | { ok: false; reason: 'quota' } {
+  private async withinQuota<T>(step: () => T): Promise<T | { ok: false; reason: 'quota' }> {
     try {
-      return this.db.transaction(step).immediate();
+      return await this.write(step);
     } catch (err) {
       if (err instanceof OverQuota) return { ok: false, reason: 'quota' };
       throw err;
@@ -807,18 +848,16 @@ export class SqliteStore implements Store {
   }
 
   async deleteDueAccounts(now: number, max: number): Promise<string[]> {
-    return this.db
-      .transaction(() => {
-        const rows = this.db
-          .prepare(
-            'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
-          )
-          .all(now, max) as { id: string }[];
-        const drop = this.db.prepare('DELETE FROM users WHERE id = ?');
-        for (const r of rows) drop.run(r.id);
-        return rows.map((r) => r.id);
-      })
-      .immediate();
+    return this.write(() => {
+      const rows = this.db
+        .prepare(
+          'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
+        )
+        .all(now, max) as { id: string }[];
+      const drop = this.db.prepare('DELETE FROM users WHERE id = ?');
+      for (const r of rows) drop.run(r.id);
+      return rows.map((r) => r.id);
+    });
   }
 
   async ping(): Promise<void> {
@@ -826,19 +865,17 @@ export class SqliteStore implements Store {
   }
 
   async purgeExpired(l: PurgeLimits): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
-        this.db
-          .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
-          .run(l.webUnusedBefore, l.webCreatedBefore);
-        this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
-        this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
-        this.db
-          .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
-          .run(l.now);
-      })
-      .immediate();
+    this.write(() => {
+      this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
+      this.db
+        .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
+        .run(l.webUnusedBefore, l.webCreatedBefore);
+      this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
+      this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
+      this.db
+        .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
+        .run(l.now);
+    });
   }
 
   async close(): Promise<void> {
