@@ -189,6 +189,10 @@ export class SqliteStore implements Store {
     this.db = db;
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Uploads write megabytes at a time: checkpoint (and sync to disk) after 64 MB of log
+    // rather than after every 4 MB, and cut the log back to that size afterwards.
+    db.pragma('wal_autocheckpoint = 16384');
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_MS}`);
     this.migrate();
