@@ -50,10 +50,11 @@ export function dataRoutes(accounts: Accounts): Hono {
     const app = appId(c);
     const row = await store.getData(c.var.auth.user.id, app);
     if (!row) return c.json({ rev: 0, updated_at: 0, data: null, device: '' });
-    // The stored JSON text goes out as it is, without parsing it again.
-    const payload = `{"rev":${row.rev},"updated_at":${row.updatedAt},"device":${JSON.stringify(
+    // The stored JSON bytes go out as they are, without parsing or decoding them again.
+    const head = `{"rev":${row.rev},"updated_at":${row.updatedAt},"device":${JSON.stringify(
       row.device,
-    )},"data":${row.data}}`;
+    )},"data":`;
+    const payload = Buffer.concat([Buffer.from(head), row.data, Buffer.from('}')]);
     c.header('Content-Type', 'application/json; charset=UTF-8');
     c.header('Vary', 'Accept-Encoding');
     if (payload.length > 16 * 1024 && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
@@ -61,7 +62,7 @@ export function dataRoutes(accounts: Accounts): Hono {
       c.header('Content-Encoding', 'gzip');
       return c.body(new Uint8Array(zipped));
     }
-    return c.body(payload);
+    return c.body(new Uint8Array(payload.buffer, payload.byteOffset, payload.length));
   });
 
   const quotaFull = () =>

@@ -285,7 +285,7 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       });
       expect(await a.putData(put(u.id))).toEqual({ ok: true, rev: 1, updatedAt: 1000 });
       // The clock going back never makes updated_at go back.
-      expect(await b.putData(put(u.id, { baseRev: 1, data: '{"n":1}', now: 900 }))).toEqual({
+      expect(await b.putData(put(u.id, { baseRev: 1, data: '{"n":"é ✓"}', now: 900 }))).toEqual({
         ok: true,
         rev: 2,
         updatedAt: 1001,
@@ -295,7 +295,7 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
         rev: 2,
         updatedAt: 1001,
         device: 'Phone',
-        data: '{"n":1}',
+        data: Buffer.from('{"n":"é ✓"}'),
       });
       for (let n = 2; n <= 5; n++) {
         await a.putData(put(u.id, { baseRev: n, data: `{"n":${n}}`, now: 1000 + n }));
@@ -359,7 +359,10 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
         rev: 2,
       });
       expect(await b.restoreVersion(restore)).toEqual({ ok: true, rev: 3, updatedAt: 5000 });
-      expect(await a.getData(u.id, 'tendly')).toMatchObject({ data: '{"v":1}', device: 'Tablet' });
+      expect(await a.getData(u.id, 'tendly')).toMatchObject({
+        data: Buffer.from('{"v":1}'),
+        device: 'Tablet',
+      });
       expect((await a.listVersions(u.id, 'tendly'))[0]).toMatchObject({
         id: restore.keptId,
         rev: 2,

@@ -704,19 +704,27 @@ export class PostgresStore implements Store {
   }
 
   async getData(userId: string, app: string): Promise<DataRow | null> {
-    const r = await this.one<{
-      app: string;
-      rev: number;
-      updated_at: number;
-      device: string;
-      data: string;
-    }>(
-      'SELECT app, rev, updated_at, device, data FROM cloud_data WHERE user_id = $1 AND app = $2',
-      [userId, app],
-    );
-    return r
-      ? { app: r.app, rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data }
-      : null;
+    // In binary form the copy arrives as its UTF-8 bytes, with no text decoding on the way;
+    // the other columns come as text.
+    const query = {
+      text: `SELECT app, rev::text AS rev, updated_at::text AS updated_at, device,
+               convert_to(data, 'UTF8') AS data
+             FROM cloud_data WHERE user_id = $1 AND app = $2`,
+      values: [userId, app],
+      // Results in binary form (node-postgres reads this member; its types leave it out).
+      binary: true,
+    };
+    const r = await this.pool.query(query as pg.QueryConfig);
+    const row = r.rows[0] as Record<string, unknown> | undefined;
+    if (!row) return null;
+    const text = (v: unknown) => (Buffer.isBuffer(v) ? v.toString() : String(v));
+    return {
+      app: text(row.app),
+      rev: Number(text(row.rev)),
+      updatedAt: Number(text(row.updated_at)),
+      device: text(row.device),
+      data: Buffer.isBuffer(row.data) ? row.data : Buffer.from(text(row.data)),
+    };
   }
 
   async listApps(userId: string): Promise<AppSummary[]> {

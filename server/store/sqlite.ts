@@ -667,10 +667,11 @@ export class SqliteStore implements Store {
   async getData(userId: string, app: string): Promise<DataRow | null> {
     const r = this.db
       .prepare(
-        'SELECT app, rev, updated_at, device, data FROM cloud_data WHERE user_id = ? AND app = ?',
+        `SELECT app, rev, updated_at, device, CAST(data AS BLOB) AS data
+         FROM cloud_data WHERE user_id = ? AND app = ?`,
       )
       .get(userId, app) as
-      { app: string; rev: number; updated_at: number; device: string; data: string } | undefined;
+      { app: string; rev: number; updated_at: number; device: string; data: Buffer } | undefined;
     return r
       ? { app: r.app, rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data }
       : null;

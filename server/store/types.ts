@@ -80,13 +80,16 @@ export type WebSessionPatch = Partial<
   Pick<WebSessionRow, 'userId' | 'pendingUserId' | 'pendingTotp' | 'lastUsed'>
 >;
 
-/** The current cloud copy of one app. `data` is the JSON text of the uploaded snapshot. */
+/**
+ * The current cloud copy of one app. `data` is the JSON text of the uploaded snapshot, as
+ * UTF-8 bytes: it goes out as it is, never decoded into text and encoded again.
+ */
 export interface DataRow {
   app: string;
   rev: number;
   updatedAt: number;
   device: string;
-  data: string;
+  data: Buffer;
 }
 
 export interface AppSummary {
