@@ -5,6 +5,9 @@ import globals from 'globals';
 // The account component is a library other apps embed: it reaches nothing of the
 // app and shares no package with its host. The app reaches it only through
 // public/account.ts, and there only for its types; the page loads it on its own.
+// The app's own layers (platform <- records <- ui <- screens <- shell) and the
+// rule against folder cycles are kept by dependency-cruiser (.dependency-cruiser.cjs),
+// which runs with the lint step.
 const COMPONENT = 'public/quillmere-sdk/**';
 
 export default tseslint.config(

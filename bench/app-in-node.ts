@@ -1,8 +1,9 @@
 /**
  * Loads app modules in plain Node for benchmarks. Import it before any app module:
- * style sheets load as nothing, the frame as no-ops (it would pull in every screen,
- * and what is measured draws into elements of its own), and build-time settings read
- * as unset. `withDom()` adds a document for benchmarks that draw.
+ * style sheets load as nothing and build-time settings read as unset. Screens never
+ * import the frame, and their redraw requests are no-ops until a frame is mounted,
+ * so what is measured draws only into elements of its own. `withDom()` adds a
+ * document for benchmarks that draw.
  */
 import { register } from 'node:module';
 import { Window } from 'happy-dom';
@@ -12,12 +13,6 @@ register(
     encodeURIComponent(
       `export async function load(url, context, next) {
         if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-        if (url.endsWith('/public/frame.ts')) {
-          const source = ['renderAll', 'renderMain', 'renderTopBar', 'renderTabs', 'setTab', 'getFrame']
-            .map((name) => 'export function ' + name + '() {}')
-            .join(';');
-          return { format: 'module', source, shortCircuit: true };
-        }
         const out = await next(url, context);
         if (url.includes('/public/') && out.source) {
           return { ...out, source: String(out.source).replaceAll('import.meta.env', '({})') };

@@ -155,9 +155,3 @@ export async function debuggableChromium(): Promise<{ port: number; close(): Pro
     },
   };
 }
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}

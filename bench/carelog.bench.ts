@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { generateHistory, recordCount } from './generate';
+import { median } from './timing';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const YEARS = [1, 2, 3, 4, 5];
@@ -189,12 +190,6 @@ async function insightsDraws(page: Page): Promise<Sample[]> {
     out.push(await timed(page, 'click', () => page.getByRole('button', { name: range }).click()));
   }
   return out;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 }
 
 interface Row {

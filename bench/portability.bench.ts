@@ -4,9 +4,9 @@
  * in one tap, so they must stay linear in the number of records: the ratio
  * printed for twice the history should stay near 2.
  */
-import { performance } from 'node:perf_hooks';
 import './app-in-node';
 import { generateHistory, recordCount } from './generate';
+import { timeRuns } from './timing';
 
 const { memoryStore, useStore } = await import('../public/platform/storage');
 const { serializeState, setState } = await import('../public/records/store');
@@ -18,17 +18,7 @@ const { petSummary } = await import('../public/portability/summary');
 useStore(memoryStore());
 
 /** Median of `runs` timed calls, after a warm-up. */
-function median(runs: number, fn: () => void): number {
-  for (let i = 0; i < 3; i++) fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    fn();
-    t.push(performance.now() - s);
-  }
-  t.sort((a, b) => a - b);
-  return t[Math.floor(runs / 2)] as number;
-}
+const median = (runs: number, fn: () => void): number => timeRuns(runs, fn).median;
 
 type Doc = ReturnType<typeof generateHistory>;
 

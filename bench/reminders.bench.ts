@@ -3,15 +3,15 @@
  * every save, so it must stay linear in the records: doses are grouped by medicine
  * once instead of each interval medicine scanning the whole dose log.
  */
-import { performance } from 'node:perf_hooks';
 import { withDom } from './app-in-node';
 import { generateHistory, recordCount } from './generate';
+import { fmtTiming as fmt, timeRuns } from './timing';
 
 const win = withDom();
 
 const { setState } = await import('../public/records/store');
 const { addDays } = await import('../public/records/format');
-const { medNextDue } = await import('../public/today/rules');
+const { medNextDue } = await import('../public/records/rules');
 const { buildNotifications } = await import('../public/settings/reminders');
 const { sampleState } = await import('../public/firstrun/sample');
 
@@ -47,19 +47,7 @@ for (let i = 0; i < 30; i++) {
 doc.settings.reminders = true;
 setState(doc);
 
-function time(runs: number, fn: () => void): { median: number; max: number } {
-  for (let i = 0; i < 10; i++) fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    fn();
-    t.push(performance.now() - s);
-  }
-  t.sort((a, b) => a - b);
-  return { median: t[Math.floor(runs / 2)] as number, max: t[runs - 1] as number };
-}
-const fmt = (r: { median: number; max: number }): string =>
-  `median ${r.median.toFixed(3)} ms, worst ${r.max.toFixed(3)} ms`;
+const time = (runs: number, fn: () => void) => timeRuns(runs, fn, 10);
 
 const every = doc.meds.filter((m) => m.freq === 'every');
 console.log(

@@ -23,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
+import { percentile } from './timing';
 
 // ---------- the care document ----------
 
@@ -221,11 +222,6 @@ async function waitFor(port: number): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-}
-
-export function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
 }
 
 async function load(

@@ -31,7 +31,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { readUpload } from '../server/upload';
-import { careDocument, freePort, main as attackMain, percentile } from './server-load';
+import { careDocument, freePort, main as attackMain } from './server-load';
+import { percentile } from './timing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');

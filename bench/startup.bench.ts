@@ -7,8 +7,9 @@
  * profile (no cache, no worker); the phone-like rows slow the CPU down four times.
  */
 import { chromium as playwright, type Browser } from '@playwright/test';
-import { builtApp, chromium, median, serveApp } from './app-server';
+import { builtApp, chromium, serveApp } from './app-server';
 import { generateHistory, recordCount } from './generate';
+import { median } from './timing';
 
 const RUNS = 7;
 const today = new Date().toISOString().slice(0, 10);

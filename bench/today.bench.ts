@@ -7,9 +7,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import { chromium as playwright } from '@playwright/test';
-import { builtApp, chromium, median, serveApp } from './app-server';
+import { builtApp, chromium, serveApp } from './app-server';
 import { withDom } from './app-in-node';
 import { generateHistory, recordCount } from './generate';
+import { fmtTiming as fmt, median, timeRuns } from './timing';
 
 /** Redraw times in the browser, ms, median and worst of each kind. */
 async function inChromium(): Promise<void> {
@@ -104,7 +105,7 @@ const win = withDom();
 
 const { setState } = await import('../public/records/store');
 const { addDays, ymd } = await import('../public/records/format');
-const rules = await import('../public/today/rules');
+const rules = await import('../public/records/rules');
 const { renderToday } = await import('../public/today/today');
 
 const END = '2025-06-30';
@@ -113,18 +114,7 @@ setState(doc);
 // Noon of the history's last day, in the local zone.
 const at = new Date(`${END}T12:00:00`).getTime();
 
-/** Median and worst of `runs` timed calls, after a warm-up. */
-function time(runs: number, fn: () => void): { median: number; max: number } {
-  for (let i = 0; i < 20; i++) fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    fn();
-    t.push(performance.now() - s);
-  }
-  t.sort((a, b) => a - b);
-  return { median: t[Math.floor(runs / 2)] as number, max: t[runs - 1] as number };
-}
+const time = (runs: number, fn: () => void) => timeRuns(runs, fn, 20);
 
 /** The streak counted the plain way, every record turned into its day text. */
 function plainStreak(): number {
@@ -143,9 +133,6 @@ function plainStreak(): number {
   }
   return n;
 }
-
-const fmt = (r: { median: number; max: number }): string =>
-  `median ${r.median.toFixed(3)} ms, worst ${r.max.toFixed(3)} ms`;
 
 console.log(
   `${recordCount(doc)} records (${doc.feedings.length} meals, ${doc.medLog.length} doses), ` +

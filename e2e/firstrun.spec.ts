@@ -196,3 +196,31 @@ test('no accessibility violations in the introduction and the sample bar', async
   await expect(sampleBar(page)).toBeVisible();
   expect(await violations('.sample-bar-slot')).toEqual([]);
 });
+
+test("an Undo from the sample ends when the sample is cleared and never reaches the user's own data", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Try with a sample pet' }).click();
+  await expect(sampleBar(page)).toBeVisible();
+  await tab(page, 'Care').click();
+  await page
+    .getByRole('main')
+    .getByRole('button', { name: /^Delete / })
+    .first()
+    .click();
+  await toastSays(page, 'Deleted');
+  const undo = page.getByRole('status').getByRole('button', { name: 'Undo' });
+  await expect(undo).toBeVisible();
+
+  await tab(page, 'Pets').click();
+  await page.getByRole('main').getByRole('button', { name: 'Add pet' }).first().click();
+  await page
+    .getByRole('dialog', { name: 'Add your own pet?' })
+    .getByRole('button', { name: 'Clear sample and add' })
+    .click();
+  await expect(page.getByRole('dialog', { name: 'Add pet' })).toBeVisible();
+  await expect(undo).toHaveCount(0);
+  expect(await stored(page, 'tendly.sample')).toBeNull();
+  expect(await stored(page, 'tendly.v1')).toBeNull();
+});

@@ -96,3 +96,27 @@ export function storedPet(id: string, name: string, extra: Record<string, unknow
     ...extra,
   };
 }
+
+/** A stored medicine given once a day at 08:00 since 1 June 2024; `extra` overrides any member. */
+export function storedMed(
+  id: string,
+  petId: string,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    petId,
+    name,
+    dose: '',
+    freq: 'daily1',
+    everyDays: 7,
+    times: ['08:00'],
+    start: '2024-06-01',
+    end: '',
+    stopped: false,
+    notes: '',
+    createdAt: 1,
+    ...extra,
+  };
+}

@@ -86,7 +86,7 @@ test('the range buttons choose the points and clear the selection', async ({ pag
   await expect(figure(page, 'Change in range')).toHaveText('+0.7 kg');
 
   await ranges.getByRole('button', { name: '7D' }).click();
-  await expect(chart(page)).toHaveAccessibleName(/^Weight chart, 1 entries\./);
+  await expect(chart(page)).toHaveAccessibleName(/^Weight chart, 1 entry\./);
   await expect(figure(page, 'Change in range')).toHaveText('–');
 
   await page
@@ -151,4 +151,94 @@ test('the calendar moves between months and lists the entries of a chosen day', 
   await page.getByRole('button', { name: 'Next month' }).click();
   await expect(month).toHaveText('March 2025');
   await expect(page.locator('.cal-day-caption')).toHaveText('Feb 22, 2025');
+});
+
+for (const width of [360, 390]) {
+  test(`at ${width} px wide every calendar day is at least 44 × 44 px and stays in its card`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openInsights(page);
+    const sizes = await page.locator('.cal-day').evaluateAll((days) =>
+      days.map((d) => {
+        const r = d.getBoundingClientRect();
+        const card = (d.closest('.card') as Element).getBoundingClientRect();
+        return { w: r.width, h: r.height, inCard: r.left >= card.left && r.right <= card.right };
+      }),
+    );
+    expect(sizes.length).toBeGreaterThanOrEqual(28);
+    for (const s of sizes) {
+      expect(s.w).toBeGreaterThanOrEqual(44);
+      expect(s.h).toBeGreaterThanOrEqual(44);
+      expect(s.inCard).toBe(true);
+    }
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} scheme the chosen chart range stands above its track`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openInsights(page);
+    const group = page.getByRole('group', { name: 'Chart range' });
+    const chosen = group.getByRole('button', { pressed: true });
+    await expect(chosen).toHaveCount(1);
+    const [track, fill, ink] = await chosen.evaluate((b) => {
+      const parent = b.parentElement as Element;
+      return [
+        getComputedStyle(parent).backgroundColor,
+        getComputedStyle(b).backgroundColor,
+        getComputedStyle(b).color,
+      ];
+    });
+    const luminance = (rgb: string): number => {
+      const [r, g, b] = (rgb.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: string, b: string): number => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    // A raised surface, lighter than the track it sits in, with readable text on it.
+    expect(luminance(fill)).toBeGreaterThan(luminance(track));
+    expect(contrast(fill, track)).toBeGreaterThanOrEqual(1.1);
+    expect(contrast(ink, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+}
+
+test('a tap leaves the chart without a ring, the keyboard gives it the accent ring', async ({
+  page,
+}) => {
+  await openInsights(page);
+  const ring = () =>
+    chart(page).evaluate((c) => ({
+      focused: document.activeElement === c,
+      style: getComputedStyle(c).outlineStyle,
+      color: getComputedStyle(c).outlineColor,
+    }));
+  await tapAt(page, 330);
+  await expect(readout(page)).not.toHaveText('Tap the chart to read a value.');
+  expect(await ring()).toMatchObject({ focused: true, style: 'none' });
+
+  // Away and back by keyboard.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  expect(await ring()).toEqual({ focused: true, style: 'solid', color: 'rgb(15, 118, 110)' });
+});
+
+test('a day with entries keeps its number where the days without any have it', async ({ page }) => {
+  await openInsights(page);
+  const numberTop = (name: string) =>
+    page.getByRole('button', { name }).evaluate((b) => {
+      const n = b.querySelector('.cal-num') as Element;
+      return n.getBoundingClientRect().top - b.getBoundingClientRect().top;
+    });
+  await expect(
+    page.getByRole('button', { name: 'Mar 5, 2025, 1 entry' }).locator('.cal-dot'),
+  ).toHaveCount(1);
+  expect(await numberTop('Mar 5, 2025, 1 entry')).toBe(await numberTop('Mar 6, 2025, no entries'));
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { careDoc, openApp, storedDoc, storedPet } from './fixtures';
+import { careDoc, openApp, storedDoc, storedMed, storedPet } from './fixtures';
 
 const NOW = new Date('2024-06-15T09:30:00Z');
 const HOUR = 3600_000;
@@ -12,21 +12,7 @@ interface Doc {
 
 const pet = (id: string, name: string) => storedPet(id, name);
 
-const med = (id: string, petId: string, name: string, extra: Rec = {}): Rec => ({
-  id,
-  petId,
-  name,
-  dose: '',
-  freq: 'daily1',
-  everyDays: 7,
-  times: ['08:00'],
-  start: '2024-06-01',
-  end: '',
-  stopped: false,
-  notes: '',
-  createdAt: 1,
-  ...extra,
-});
+const med = storedMed;
 
 const dose = (id: string, medId: string, petId: string, ago: number): Rec => ({
   id,

@@ -365,3 +365,43 @@ test('adding a pet while the sample is loaded asks to clear the sample first', a
   expect(await stored(page, 'tendly.sample')).toBeNull();
   expect((await storedDoc<Doc>(page))?.pets.map((p) => p.name)).toEqual(['Pip']);
 });
+
+test('on a 360 px phone a long name wraps between its words and a 15-digit microchip shows whole', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const names = ['Bartholomew Fitzgerald', 'Sir Whiskerton Pawsworth'];
+  await start(page, {
+    'tendly.v1': careDoc({ pets: names.map((name, i) => pet(`p${i}`, name)) }),
+  });
+  for (const name of names) {
+    const heading = page.getByRole('heading', { name, level: 3 });
+    // Each word's text lies on one line.
+    const split = await heading.evaluate((h) => {
+      const text = document.createTreeWalker(h, NodeFilter.SHOW_TEXT).nextNode() as Text;
+      const out: string[] = [];
+      for (const m of text.data.matchAll(/\S+/g)) {
+        const r = document.createRange();
+        r.setStart(text, m.index);
+        r.setEnd(text, m.index + m[0].length);
+        const tops = new Set([...r.getClientRects()].map((c) => Math.round(c.top)));
+        if (tops.size > 1) out.push(m[0]);
+      }
+      return out;
+    });
+    expect(split, name).toEqual([]);
+    await expect(heading).toHaveText(name);
+  }
+
+  await page.getByRole('button', { name: 'Edit Bartholomew Fitzgerald' }).click();
+  const chip = dialog(page, 'Edit pet').getByLabel('Microchip / ID');
+  await chip.fill('985112345678901');
+  await chip.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 0));
+  const fit = await chip.evaluate((el: HTMLInputElement) => ({
+    clipped: el.scrollWidth > el.clientWidth,
+    width: el.getBoundingClientRect().width,
+    form: (el.closest('form') as HTMLFormElement).getBoundingClientRect().width,
+  }));
+  expect(fit.clipped).toBe(false);
+  expect(fit.width).toBeGreaterThan(fit.form * 0.9);
+});

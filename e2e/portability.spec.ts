@@ -184,6 +184,32 @@ test('merges a pasted backup into the device, photos included', async ({ page })
   expect(await stored(page, 'tendly.v1')).not.toContain('data:image');
 });
 
+test("a merged backup without settings keeps the device's; one with settings brings its own", async ({
+  page,
+}) => {
+  await openSettings(page, {
+    'tendly.v1': careDoc({ pets: [milo], settings: { weightUnit: 'lbs', currency: 'EUR' } }),
+  });
+  const settings = async () =>
+    (await storedDoc<{ settings: Record<string, unknown> }>(page))?.settings;
+  for (const [given, expected] of [
+    [undefined, { weightUnit: 'lbs', currency: 'EUR' }],
+    [
+      { weightUnit: 'kg', currency: 'GBP' },
+      { weightUnit: 'kg', currency: 'GBP' },
+    ],
+  ] as const) {
+    const sheet = await openImport(page);
+    const more = given ? { settings: given } : {};
+    await sheet
+      .getByLabel('Or paste the backup text')
+      .fill(backupText([pet('p2', 'Rex')], {}, more));
+    await sheet.getByRole('button', { name: 'Merge' }).click();
+    await expectToast(page, 'Backup imported');
+    expect(await settings()).toMatchObject(expected);
+  }
+});
+
 test('replaces everything only once confirmed; Cancel keeps the sheet and its text', async ({
   page,
 }) => {
@@ -197,7 +223,7 @@ test('replaces everything only once confirmed; Cancel keeps the sheet and its te
 
   const confirm = page.getByRole('dialog', { name: 'Replace all data?' });
   await expect(confirm).toContainText(
-    'Everything on this device is replaced by the backup (1 pets).',
+    'Everything on this device is replaced by the backup (1 pet).',
   );
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toHaveCount(0);
@@ -258,7 +284,7 @@ test('a chosen backup file is counted in the information line', async ({ page })
     mimeType: 'application/json',
     buffer: Buffer.from(backupText([pet('p9', 'Kiwi')], {})),
   });
-  await expect(sheet.getByRole('status')).toHaveText('Backup with 1 pets and 0 records.');
+  await expect(sheet.getByRole('status')).toHaveText('Backup with 1 pet and 0 records.');
 });
 
 async function openSummary(page: Page) {

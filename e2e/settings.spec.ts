@@ -50,7 +50,24 @@ test('the screen in order, without reminders on the plain web', async ({ page })
   await expect(main.getByRole('button', { name: 'Try with a sample pet' })).toHaveCount(0);
   await expect(main.getByText('Support: ')).toContainText('@');
 
+  // The row hands over to the account component, which the page loads first.
+  await page.evaluate(() => {
+    const q = (window as unknown as { Quillmere: { open: () => void } }).Quillmere;
+    q.open = () => document.body.setAttribute('data-opened', 'account');
+  });
   await main.getByRole('button', { name: 'Account & Sync' }).click();
+  await expect(page.locator('body')).toHaveAttribute('data-opened', 'account');
+  await expect(page.getByText('Quillmere Account is not available right now.')).toHaveCount(0);
+});
+
+test('without the account component the account row says it is not available', async ({ page }) => {
+  await page.route('**/assets/*.js', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.text()).replaceAll('globalThis.Quillmere', 'globalThis.QuillmereGone');
+    await route.fulfill({ response: res, body });
+  });
+  await openSettings(page, {});
+  await page.getByRole('main').getByRole('button', { name: 'Account & Sync' }).click();
   await toastSays(page, 'Quillmere Account is not available right now.');
 });
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { careDoc, fillStorage, openApp, stored, storedDoc } from './fixtures';
+import { careDoc, fillStorage, openApp, stored, storedDoc, storedMed } from './fixtures';
 
 const tab = (page: import('@playwright/test').Page, name: string) =>
   page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name });
@@ -278,4 +278,156 @@ test('the inline title appears only once the page has scrolled past 28 px', asyn
     if (scrolled) await expect(bar).toHaveClass(/scrolled/);
     else await expect(bar).not.toHaveClass(/scrolled/);
   }
+});
+
+test('the bars blur what scrolls under them, and stay nearly opaque where nothing can blur', async ({
+  page,
+}) => {
+  await openApp(page);
+  const bars = ['header.topbar', 'nav.tabbar'];
+  const looks = () =>
+    page.evaluate(
+      (sel) =>
+        sel.map((s) => {
+          const st = getComputedStyle(document.querySelector(s) as Element);
+          const alpha = /rgba?\([^)]*,\s*([\d.]+)\)$/.exec(st.backgroundColor)?.[1] ?? '1';
+          return { filter: st.backdropFilter, alpha: Number(alpha) };
+        }),
+      bars,
+    );
+  for (const bar of await looks()) {
+    expect(bar.filter).toBe('saturate(1.6) blur(14px)');
+    expect(bar.alpha).toBeLessThan(0.9);
+  }
+  // The built style sheet keeps the standard property beside the prefixed one.
+  const css = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
+    return link ? (await fetch(link.href)).text() : '';
+  });
+  expect(css).toMatch(/(?<!-webkit-)backdrop-filter:\s*saturate/);
+
+  // A browser without the filter skips the rules that need it.
+  await page.evaluate(() => {
+    for (const sheet of document.styleSheets) {
+      for (let i = sheet.cssRules.length - 1; i >= 0; i--) {
+        const rule = sheet.cssRules[i];
+        if (rule instanceof CSSSupportsRule && rule.conditionText.includes('backdrop-filter')) {
+          sheet.deleteRule(i);
+        }
+      }
+    }
+  });
+  for (const bar of await looks()) {
+    expect(bar.filter).toBe('none');
+    expect(bar.alpha).toBeGreaterThanOrEqual(0.95);
+  }
+});
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${size.width} × ${size.height} a toast over an open sheet covers none of its controls, and a question clears it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    const med = (id: string, name: string) => storedMed(id, 'r', name);
+    const feeding = { id: 'f1', petId: 'r', meal: 'Dinner', food: 'Tuna', ts: Date.now() - 3.6e6 };
+    await openApp(page, {
+      storage: {
+        'tendly.v1': careDoc({
+          pets: [{ id: 'r', name: 'Rex', species: 'Dog', createdAt: 1 }],
+          meds: [med('m1', 'Amoxi'), med('m2', 'Drops'), med('m3', 'Ear wash')],
+          feedings: [feeding],
+        }),
+      },
+    });
+    const toastMsg = page.locator('.toast-msg');
+    /** Labels of the top sheet's controls that the toast lies over. */
+    const covered = () =>
+      page.evaluate(() => {
+        const t = document.querySelector<HTMLElement>('.toast');
+        const panel = [...document.querySelectorAll('.sheet-panel')].at(-1);
+        if (!t || t.hidden || !panel) return ['no toast over a sheet'];
+        const r = t.getBoundingClientRect();
+        const p = panel.getBoundingClientRect();
+        const hits: string[] = [];
+        for (const c of panel.querySelectorAll('button, input, select, textarea, a[href]')) {
+          const b = c.getBoundingClientRect();
+          // Only the part of a control that shows inside the panel counts.
+          const top = Math.max(b.top, p.top);
+          const bottom = Math.min(b.bottom, p.bottom);
+          if (b.width === 0 || bottom <= top) continue;
+          if (b.left < r.right && r.left < b.right && top < r.bottom && r.top < bottom) {
+            hits.push(c.getAttribute('aria-label') ?? c.textContent?.trim() ?? c.tagName);
+          }
+        }
+        return hits;
+      });
+
+    // The care entry chooser opened while a deletion's toast is still up.
+    await tab(page, 'Care').click();
+    await page.getByRole('main').getByRole('button', { name: 'Delete Dinner · Tuna' }).click();
+    await expect(toastMsg).toHaveText('Deleted');
+    await page.getByRole('main').getByRole('button', { name: 'Log', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Add care entry' })).toBeVisible();
+    expect(await covered()).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // The medicines list with the toast of a deleted medicine.
+    await tab(page, 'Pets').click();
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Medicines/ })
+      .click();
+    const meds = page.getByRole('dialog', { name: 'Medicines' });
+    await meds.getByRole('button', { name: 'Delete Amoxi' }).click();
+    await expect(toastMsg).toHaveText('Deleted Amoxi');
+    await expect(meds.getByRole('button', { name: 'Log a dose of Drops now' })).toBeVisible();
+    expect(await covered()).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // A question opened while the toast is up stands alone.
+    await expect(toastMsg).toBeVisible();
+    await page.getByRole('main').getByRole('button', { name: 'Delete Rex' }).click();
+    await expect(page.getByRole('dialog', { name: 'Delete Rex?' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Deleted Amoxi' })).toHaveCount(0);
+  });
+}
+
+test('a count of one reads in the singular wherever a text counts', async ({ page }) => {
+  const now = new Date('2025-06-15T12:00:00Z');
+  await page.clock.install({ time: now });
+  const pet = { id: 'p1', name: 'Rex', species: 'Dog', meals: 1, createdAt: 1 };
+  const doc = careDoc({
+    pets: [pet],
+    feedings: [{ id: 'f1', petId: 'p1', meal: 'Breakfast', ts: now.getTime() - 3.6e6 }],
+    weights: [{ id: 'w1', petId: 'p1', valueKg: 12, date: '2025-06-14', notes: '' }],
+  });
+  await openApp(page, { storage: { 'tendly.v1': doc } });
+  const main = page.getByRole('main');
+  await expect(main.getByText('1 meal today', { exact: true })).toBeVisible();
+
+  await tab(page, 'Pets').click();
+  await expect(main.getByRole('listitem').filter({ hasText: 'a day' })).toHaveText('1 meal a day');
+
+  await tab(page, 'Insights').click();
+  await expect(main.getByRole('img', { name: /^Weight chart/ })).toHaveAccessibleName(
+    'Weight chart, 1 entry. Use left and right arrow keys to read values.',
+  );
+
+  await tab(page, 'Settings').click();
+  await main.getByRole('button', { name: 'Import backup' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Import backup' });
+  const backup = JSON.stringify({ app: 'tendly', format: 2, ...JSON.parse(doc) });
+  const choosing = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Choose a Tendly backup file' }).click();
+  await (
+    await choosing
+  ).setFiles({ name: 'one.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+  await expect(sheet.getByRole('status')).toHaveText('Backup with 1 pet and 2 records.');
+  await sheet.getByRole('button', { name: 'Replace' }).click();
+  await expect(page.getByRole('dialog', { name: 'Replace all data?' })).toContainText(
+    'Everything on this device is replaced by the backup (1 pet).',
+  );
 });

@@ -52,7 +52,7 @@ test('one pet halfway through its meals', async ({ page }) => {
   await expect(page.getByRole('img', { name: '1 of 2 care tasks done today' })).toHaveText('50%');
   await expect(page.getByText('1 care task left today')).toBeVisible();
   await expect(page.getByText('1-day care streak')).toBeVisible();
-  await expect(page.getByText('1 meals today')).toBeVisible();
+  await expect(page.getByText('1 meal today')).toBeVisible();
   const checklist = card(page, "Today's checklist");
   const row = checklist.getByRole('listitem').filter({ hasText: 'Biscuit · meals' });
   await expect(row).toContainText('1 of 2 · last breakfast 08:15 AM');
@@ -399,4 +399,25 @@ test.describe('on the day clocks go forward in Berlin', () => {
     await expect(coming.nth(1)).toContainText('Tomorrow');
     await expect(coming.nth(1)).toContainText('Stitches');
   });
+});
+
+test('beside the second column the quick action labels keep to two lines at most', async ({
+  page,
+}) => {
+  await open(page, { pets: [pet('p1', 'Biscuit', 2)] });
+  for (const width of [900, 1000, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    const lines = await page
+      .getByRole('region', { name: 'Quick actions' })
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const label = b.lastElementChild as HTMLElement;
+          const lineHeight = parseFloat(getComputedStyle(label).lineHeight) || 20;
+          return Math.round(label.getBoundingClientRect().height / lineHeight);
+        }),
+      );
+    expect(lines, `${width} px`).toHaveLength(5);
+    for (const n of lines) expect(n, `${width} px`).toBeLessThanOrEqual(2);
+  }
 });

@@ -1,5 +1,5 @@
 import './styles/app.css';
-import { start } from './app';
+import { start } from './shell/app';
 
 const root = document.getElementById('app');
 if (root) start(root);

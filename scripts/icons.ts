@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { brandPaw } from '../public/icons';
+import { brandPaw } from '../public/ui/icons';
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/static/icons');
 const ACCENT = '#0f766e';

@@ -3,13 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateState } from '../records/migrate';
 import { setState } from '../records/store';
 import type { CareState } from '../records/types';
-import { ui } from '../ui';
+import { ui } from '../ui/state';
 
 const screen = vi.hoisted(() => ({ main: null as HTMLElement | null, draw: () => {} }));
-vi.mock('../frame', () => ({
-  renderAll: () => screen.draw(),
-  renderMain: () => screen.draw(),
-  getFrame: () => ({ main: screen.main }),
+vi.mock('../ui/redraw', () => ({
+  redrawAll: () => screen.draw(),
+  redrawScreen: () => screen.draw(),
+  framePlaces: () => ({ main: screen.main }),
 }));
 vi.mock('../entry/forms', () => ({
   openFeedingForm: vi.fn(),

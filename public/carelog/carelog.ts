@@ -1,31 +1,29 @@
+import { framePlaces, redrawAll, redrawScreen } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
-import { openMedsSheet } from '../entry/meds';
-import { getFrame, renderAll, renderMain } from '../frame';
-import { icon } from '../icons';
-import { openPetForm } from '../pets/petForm';
+import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry';
+import { openMedsSheet } from '../entry';
+import { icon } from '../ui/icons';
+import { openPetForm } from '../pets';
 import { byId, save, state } from '../records/store';
 import type { CareState } from '../records/types';
-import { closeSheet, openSheet } from '../sheets';
-import { STR } from '../strings';
-import { toast } from '../toast';
-import { wire } from '../today/wire';
-import { ui } from '../ui';
+import { closeSheet, openSheet } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { toast } from '../ui/toast';
+import { wire } from '../ui/wire';
+import { ui } from '../ui/state';
 import { later, type Timer } from '../platform/clock';
+import { careItems } from './items';
 import {
-  careItems,
-  filterItems,
   isCareType,
-  petNames,
-  prepareSearch,
   rowKey,
   splitKey,
   TYPE_KEY,
   type CareCollection,
   type CareItem,
   type CareType,
-} from './items';
+} from './rows';
+import { filterItems, petNames, prepareSearch } from './search';
 import './carelog.css';
 
 /** At most this many rows are drawn; the last line tells how many more match. */
@@ -110,7 +108,7 @@ function removeFirst(list: Records, id: string): boolean {
  * focus goes to the screen instead.
  */
 function focusOffRows(): void {
-  const main = getFrame().main;
+  const main = framePlaces().main;
   const active = document.activeElement;
   if (!active || active === document.body || main.contains(active) || !active.isConnected) {
     main.focus({ preventScroll: true });
@@ -126,12 +124,12 @@ export function deleteRow(key: string): void {
   if (!copy.some((r) => r.id === id)) return;
   removeFirst(collection(coll), id);
   save();
-  renderAll();
+  redrawAll();
   focusOffRows();
   toast(TXT.deleted, () => {
     setCollection(coll, copy);
     save();
-    renderAll();
+    redrawAll();
   });
 }
 
@@ -148,12 +146,12 @@ export function deleteSelected(): void {
   ui.selectMode = false;
   ui.selectedIds.clear();
   save();
-  renderAll();
+  redrawAll();
   focusOffRows();
   toast(deletedText(keys.length), () => {
     for (const [c, list] of copies) setCollection(c, list);
     save();
-    renderAll();
+    redrawAll();
   });
 }
 
@@ -217,24 +215,24 @@ function onLog(): void {
 function toggleSelectMode(): void {
   ui.selectMode = !ui.selectMode;
   ui.selectedIds.clear();
-  renderMain();
+  redrawScreen();
 }
 
 function toggleKey(key: string): void {
   if (ui.selectedIds.has(key)) ui.selectedIds.delete(key);
   else ui.selectedIds.add(key);
-  renderMain();
+  redrawScreen();
 }
 
 function selectShown(): void {
   for (const it of visibleRows().rows) ui.selectedIds.add(rowKey(it));
-  renderMain();
+  redrawScreen();
 }
 
 function onSearch(e: Event): void {
   ui.careFilter.q = (e.target as HTMLInputElement).value;
   // The field is kept, not redrawn anew, so it keeps the focus and its caret.
-  renderMain();
+  redrawScreen();
 }
 
 function onChoice(field: 'cat' | 'pet' | 'sort'): (e: Event) => void {
@@ -242,7 +240,7 @@ function onChoice(field: 'cat' | 'pet' | 'sort'): (e: Event) => void {
     const v = (e.target as HTMLSelectElement).value;
     if (field === 'sort') ui.careFilter.sort = v === 'asc' ? 'asc' : 'desc';
     else ui.careFilter[field] = v;
-    renderMain();
+    redrawScreen();
   };
 }
 

@@ -4,15 +4,10 @@ import { fmtMoney, fmtTime, parseDay } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { setState } from '../records/store';
 import type { CareState, Feeding } from '../records/types';
-import {
-  careItems,
-  filterItems,
-  prepareSearch,
-  rowKey,
-  splitKey,
-  type CareFilterValues,
-  type CareItem,
-} from './items';
+import { careItems } from './items';
+import { rowKey, splitKey, type CareItem } from './rows';
+import { filterItems, prepareSearch, type CareFilterValues } from './search';
+import { buildFeeding } from '../records/testing';
 
 const DAY = '2025-03-14';
 const at = (hh: number, mm = 0): number => new Date(2025, 2, 14, hh, mm).getTime();
@@ -307,16 +302,17 @@ describe('filterItems', () => {
             (feedings[e.at % feedings.length] as { food: string }).food = e.food;
           } else if (e.kind === 'add') {
             n++;
-            feedings.splice(e.at % (feedings.length + 1), 0, {
-              id: 'n' + n,
-              petId: 'p2',
-              meal: 'Snack',
-              food: 'Duck',
-              amount: '',
-              unit: 'g',
-              ts: e.ts * 1000,
-              notes: '',
-            });
+            feedings.splice(
+              e.at % (feedings.length + 1),
+              0,
+              buildFeeding({
+                id: 'n' + n,
+                petId: 'p2',
+                meal: 'Snack',
+                food: 'Duck',
+                ts: e.ts * 1000,
+              }),
+            );
           } else if (e.kind === 'remove' && d[e.list].length) {
             d[e.list].splice(e.at % d[e.list].length, 1);
           } else if (e.kind === 'copy' && feedings.length) {

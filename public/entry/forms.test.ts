@@ -1,29 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountFrame, renderAll } from '../frame';
-import { initNav } from '../nav';
+import { mountFrame, renderAll } from '../shell/frame';
+import { initNav } from '../shell/nav';
 import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { Pet, Vaccine } from '../records/types';
-import { closeAllSheets, mountSheets, resetSheets, topSheet } from '../sheets';
-import { mountToast } from '../toast';
-import { resetUi, ui } from '../ui';
+import { closeAllSheets, mountSheets, resetSheets, topSheet } from '../ui/sheets';
+import { mountToast } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 import { defPet, openVaccineForm } from './forms';
+import { buildPet, buildVaccine } from '../records/testing';
 
-const pet = (id: string): Pet => ({
-  id,
-  name: id.toUpperCase(),
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 0,
-  createdAt: 1,
-});
+const pet = (id: string): Pet => buildPet({ id, name: id.toUpperCase(), createdAt: 1 });
 
 let prevStore: KeyValueStore;
 
@@ -64,15 +53,8 @@ describe('the preselected pet', () => {
 
 describe('vaccine form', () => {
   it('suggests the name of each current record, once per pet and treatment', () => {
-    const vax = (id: string, petId: string, name: string, date: string): Vaccine => ({
-      id,
-      petId,
-      kind: 'Vaccine',
-      name,
-      date,
-      nextDue: '',
-      notes: '',
-    });
+    const vax = (id: string, petId: string, name: string, date: string): Vaccine =>
+      buildVaccine({ id, petId, name, date });
     state.vaccines = [
       vax('1', 'a', 'Rabies', '2023-01-01'),
       vax('2', 'b', 'Rabies', '2023-02-01'),

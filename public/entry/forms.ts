@@ -2,9 +2,10 @@
  * The four record forms (meal, vaccine or treatment, vet visit, weight) and the
  * pet choice they share with the medicine form.
  */
+import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { renderAll } from '../frame';
-import { openPetForm } from '../pets/petForm';
+// Every record belongs to a pet: without one, the pet form opens instead (the shell's "add-pet").
+import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
 import { hhmm, toDisplayWeight, ymd } from '../records/format';
 import { uid } from '../records/ids';
@@ -17,11 +18,11 @@ import {
   type VetVisit,
   type WeightEntry,
 } from '../records/types';
-import { closeSheet, openSheet, type SheetEntry } from '../sheets';
-import { currentVaccines } from '../today/rules';
-import { toast } from '../toast';
-import { ui } from '../ui';
-import { choice, field, readField, saveButton, sheetForm, showRefusal } from './formkit';
+import { closeSheet, openSheet, type SheetEntry } from '../ui/sheets';
+import { currentVaccines } from '../records/rules';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
+import { choice, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
   MEALS,
   MSG,
@@ -36,6 +37,7 @@ import {
   weightFields,
   type RecentFood,
 } from './records';
+import './entry.css';
 
 /** A choice of every pet in list order, valued by id; `petId` preselected, else the first pet. */
 export function petPicker(name: string, petId: string): TemplateResult {
@@ -64,7 +66,7 @@ let formSeq = 0;
 function finish(entry: SheetEntry, message: string): void {
   save();
   closeSheet(entry);
-  renderAll();
+  redrawAll();
   toast(message);
 }
 
@@ -106,7 +108,7 @@ function dateInput(name: string, value: string): TemplateResult {
 
 export function openFeedingForm(rec?: Feeding, petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const basis = rec ? rec.ts : now();
@@ -210,7 +212,7 @@ export function openFeedingForm(rec?: Feeding, petId?: string): void {
 
 export function openVaccineForm(rec?: Vaccine): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const pet = defPet(rec);
@@ -284,7 +286,7 @@ export function openVaccineForm(rec?: Vaccine): void {
 
 export function openVetForm(rec?: VetVisit): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const pet = defPet(rec);
@@ -362,7 +364,7 @@ function weightText(kg: number): string {
 
 export function openWeightForm(rec?: WeightEntry, petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const pet = defPet(rec, petId);

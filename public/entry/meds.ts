@@ -1,19 +1,20 @@
 /** The medicines list with its dose buttons, and the medicine form. */
+import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { renderAll } from '../frame';
-import { icon } from '../icons';
-import { openPetForm } from '../pets/petForm';
+import { icon } from '../ui/icons';
+// Every record belongs to a pet: without one, the pet form opens instead (the shell's "add-pet").
+import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { byId, petName, save, state } from '../records/store';
 import { FREQS, type Medicine } from '../records/types';
-import { closeSheet, openSheet, rerenderSheet, topSheet, type SheetEntry } from '../sheets';
-import { logDose } from '../today/actions';
-import { freqLabel, lastGiven, medActive, medToday } from '../today/rules';
-import { toast } from '../toast';
+import { closeSheet, openSheet, rerenderSheet, topSheet, type SheetEntry } from '../ui/sheets';
+import { logDose } from './actions';
+import { freqLabel, lastGiven, medActive, medToday } from '../records/rules';
+import { toast } from '../ui/toast';
 import { defPet, petPicker } from './forms';
-import { field, readField, saveButton, sheetForm, showRefusal } from './formkit';
+import { field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
   MSG,
   medDraft,
@@ -74,13 +75,13 @@ function deleteMed(m: Medicine): void {
   state.meds = state.meds.filter((x) => x !== m);
   state.medLog = state.medLog.filter((d) => d.medId !== m.id);
   save();
-  renderAll();
+  redrawAll();
   redrawMedsSheet();
   toast(`Deleted ${m.name}`, () => {
     state.meds = meds;
     state.medLog = medLog;
     save();
-    renderAll();
+    redrawAll();
     redrawMedsSheet();
   });
 }
@@ -185,7 +186,7 @@ function medsBody(petId: string | undefined): TemplateResult {
 /** The medicines of one pet, or of all pets without one. */
 export function openMedsSheet(petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   openSheet('meds', (titleEl, bodyEl) => {
@@ -240,7 +241,7 @@ let medFormSeq = 0;
 /** Adds or edits a medicine through a working copy; the record changes only on a successful save. */
 export function openMedForm(med?: Medicine, petId?: string): void {
   if (!state.pets.length) {
-    openPetForm();
+    runAction('add-pet');
     return;
   }
   const w: MedDraft = med ? medDraft(med) : newMedDraft(defPet(undefined, petId), ymd(now()));
@@ -268,7 +269,7 @@ export function openMedForm(med?: Medicine, petId?: string): void {
     }
     save();
     closeSheet(entry);
-    renderAll();
+    redrawAll();
     rerenderSheet('meds');
     if (med) refocusEdit(med.id);
     toast(MSG.medSaved);

@@ -15,7 +15,7 @@ import {
   type VetVisit,
   type WeightEntry,
 } from '../records/types';
-import { refuse, type Checked } from '../pets/profile';
+import { refuse, type Checked } from '../ui/checks';
 
 export const MEALS = ['Breakfast', 'Lunch', 'Dinner', 'Snack', 'Treat'] as const;
 export type Meal = (typeof MEALS)[number];

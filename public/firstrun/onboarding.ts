@@ -1,12 +1,11 @@
 /** The first-run introduction: three steps over the whole screen until finished or skipped. */
+import { framePlaces, layersChanged } from '../ui/redraw';
 import { html, nothing, render } from 'lit-html';
-import { getFrame } from '../frame';
-import { icon, type IconName } from '../icons';
-import { navSync } from '../nav';
+import { icon, type IconName } from '../ui/icons';
 import { local, sampleMode, saveLocal, state } from '../records/store';
-import { sheets } from '../sheets';
-import { STR } from '../strings';
-import { ui } from '../ui';
+import { sheets } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { ui } from '../ui/state';
 import { startSample } from './sample';
 import './firstrun.css';
 
@@ -14,7 +13,7 @@ const TITLE_ID = 'intro-title';
 
 /** Everything beneath the introduction takes no input while it shows; the toast stays reachable. */
 function setBeneathInert(on: boolean): void {
-  const f = getFrame();
+  const f = framePlaces();
   // The sheets own the inert state of the frame while one is open.
   const underSheet = sheets.length > 0;
   for (const el of [f.topBar, f.sampleBar, f.main, f.tabBar]) el.inert = on || underSheet;
@@ -27,14 +26,14 @@ function finish(): void {
   local.onboarded = true;
   saveLocal();
   drawOnboarding();
-  navSync();
-  getFrame().main.focus({ preventScroll: true });
+  layersChanged();
+  framePlaces().main.focus({ preventScroll: true });
 }
 
 function next(): void {
   ui.obIdx += 1;
   drawOnboarding();
-  navSync();
+  layersChanged();
 }
 
 function trySample(): void {
@@ -44,7 +43,7 @@ function trySample(): void {
 
 /** Draws the introduction for the current step, or removes it when it is not shown. */
 export function drawOnboarding(): void {
-  const layer = getFrame().introLayer;
+  const layer = framePlaces().introLayer;
   const steps = STR.onboarding;
   const step = ui.obIdx >= 0 ? steps[Math.min(ui.obIdx, steps.length - 1)] : undefined;
   if (!step) {

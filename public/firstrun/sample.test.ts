@@ -2,21 +2,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { defaultState, toPet } from '../records/normalise';
-import { sampleMode, serializeState, setSampleMode, setState, state } from '../records/store';
+import {
+  configureSave,
+  sampleMode,
+  serializeState,
+  setSampleMode,
+  setState,
+  state,
+} from '../records/store';
 import { DATA_KEY, SAMPLE_KEY } from '../records/types';
 
 const main = document.createElement('main');
 main.tabIndex = -1;
-vi.mock('../frame', () => ({ renderAll: vi.fn(), setTab: vi.fn(), getFrame: () => ({ main }) }));
-vi.mock('../sheets', () => ({ closeAllSheets: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
-vi.mock('../settings/reminders', () => ({ scheduleReminders: vi.fn() }));
+vi.mock('../ui/redraw', () => ({
+  redrawAll: vi.fn(),
+  showTab: vi.fn(),
+  framePlaces: () => ({ main }),
+}));
+vi.mock('../ui/sheets', () => ({ closeAllSheets: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
-const { toast } = await import('../toast');
-const { scheduleReminders } = await import('../settings/reminders');
-const { setTab } = await import('../frame');
-const { closeAllSheets } = await import('../sheets');
-const { ui } = await import('../ui');
+const { toast } = await import('../ui/toast');
+const scheduleReminders = vi.fn();
+configureSave({ reportFailure: () => {}, scheduleReminders });
+const { showTab: setTab } = await import('../ui/redraw');
+const { closeAllSheets } = await import('../ui/sheets');
+const { ui } = await import('../ui/state');
 const { clearSample, startSample, SAMPLE_MSG } = await import('./sample');
 
 let prevStore: KeyValueStore;

@@ -2,13 +2,14 @@
  * Sample pets: a made-up document with several weeks of history, kept under its own
  * key, never synced and never mixed with the user's own records.
  */
+import { framePlaces, redrawAll, showTab } from '../ui/redraw';
 import { html, nothing, render } from 'lit-html';
-import { getFrame, renderAll, setTab } from '../frame';
 import { now } from '../platform/clock';
 import { removeKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import {
   loadState,
+  rescheduleReminders,
   sampleMode,
   serializeState,
   setSampleMode,
@@ -25,11 +26,10 @@ import {
   type Pet,
   type WeightEntry,
 } from '../records/types';
-import { scheduleReminders } from '../settings/reminders';
-import { closeAllSheets } from '../sheets';
-import { STR } from '../strings';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { closeAllSheets } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import './firstrun.css';
 
 const DAY_MS = 86400000;
@@ -277,7 +277,7 @@ function resetViews(): void {
 function keepFocus(): void {
   const active = document.activeElement;
   if (!active || active === document.body || !active.isConnected) {
-    getFrame().main.focus({ preventScroll: true });
+    framePlaces().main.focus({ preventScroll: true });
   }
 }
 
@@ -297,8 +297,8 @@ export function startSample(): void {
   setState(doc);
   resetViews();
   closeAllSheets();
-  setTab('today');
-  renderAll();
+  showTab('today');
+  redrawAll();
   keepFocus();
   toast(SAMPLE_MSG.loaded);
 }
@@ -313,15 +313,15 @@ export function clearSample(silent = false): void {
   setSampleMode(false);
   setState(loadState());
   resetViews();
-  renderAll();
+  redrawAll();
   keepFocus();
-  scheduleReminders();
+  rescheduleReminders();
   if (!silent) toast(SAMPLE_MSG.cleared);
 }
 
 /** The bar under the top bar while the sample is loaded; hidden and empty otherwise. */
 export function renderSampleBar(): void {
-  const bar = getFrame().sampleBar;
+  const bar = framePlaces().sampleBar;
   bar.hidden = !sampleMode;
   render(
     sampleMode

@@ -5,13 +5,11 @@ import { migrateState } from '../records/migrate';
 import { defaultState } from '../records/normalise';
 import { serializeState, setState, state } from '../records/store';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn(), setTab: vi.fn(), getFrame: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn(), closeAllSheets: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
-vi.mock('../settings/reminders', () => ({ scheduleReminders: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn(), closeAllSheets: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
 const { sampleState } = await import('./sample');
-const { calcStreak, comingUp } = await import('../today/rules');
+const { calcStreak, comingUp } = await import('../records/rules');
 
 const localAt = (day: string, h: number, min = 0, s = 0): number =>
   new Date(

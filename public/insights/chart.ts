@@ -5,7 +5,7 @@
 import { svg, nothing, type SVGTemplateResult } from 'lit-html';
 import { addDays, fmtDate, parseDay, roundTo, toDisplayWeight } from '../records/format';
 import type { DayString, WeightEntry } from '../records/types';
-import type { ChartRange } from '../ui';
+import type { ChartRange } from '../ui/state';
 
 export const CHART_W = 340;
 export const CHART_H = 200;

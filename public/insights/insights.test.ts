@@ -5,8 +5,9 @@ import { fmtMoney } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { setState, state } from '../records/store';
 import type { CareState } from '../records/types';
-import { ui } from '../ui';
+import { ui } from '../ui/state';
 import { buildCareCalendar, buildSpendBars, renderInsights, spendTotals } from './insights';
+import { buildFeeding } from '../records/testing';
 
 function load(parts: Partial<Record<keyof CareState, unknown>>): void {
   setState(
@@ -180,16 +181,14 @@ describe('care calendar', () => {
         .filter((b) => b.querySelector('.cal-dot'))
         .map((b) => b.getAttribute('aria-label'));
     expect(count(drawCalendar('2025-03-01', 1))).toEqual(['2025-03-10, 1 entry']);
-    state.feedings.push({
-      id: 'f',
-      petId: 'p2',
-      meal: 'Dinner',
-      food: '',
-      amount: '',
-      unit: 'g',
-      ts: new Date(2025, 2, 10, 18).getTime(),
-      notes: '',
-    });
+    state.feedings.push(
+      buildFeeding({
+        id: 'f',
+        petId: 'p2',
+        meal: 'Dinner',
+        ts: new Date(2025, 2, 10, 18).getTime(),
+      }),
+    );
     expect(count(drawCalendar('2025-03-01', 1))).toEqual(['2025-03-10, 2 entries']);
     (state.weights[0] as { date: string }).date = '2025-03-12';
     const host = drawCalendar('2025-03-01', 1);

@@ -1,15 +1,15 @@
+import { redrawScreen } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { careItems, petNames, type CareItem } from '../carelog/items';
-import { openWeightForm } from '../entry/forms';
-import { renderMain } from '../frame';
-import { icon } from '../icons';
+import { careItems, petNames, type CareItem } from '../carelog';
+import { openWeightForm } from '../entry';
+import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
 import { petById, state } from '../records/store';
 import type { DayString, Pet, VetVisit } from '../records/types';
-import { STR } from '../strings';
-import { wire } from '../today/wire';
-import { ui, type ChartRange } from '../ui';
+import { counted, STR } from '../ui/strings';
+import { wire } from '../ui/wire';
+import { ui, type ChartRange } from '../ui/state';
 import {
   buildWeightChart,
   CHART_H,
@@ -132,7 +132,7 @@ let shownPoints: ChartPoint[] = [];
 
 function pickPoint(i: number): void {
   ui.chartSel = i;
-  renderMain();
+  redrawScreen();
   const chart = document.querySelector<SVGSVGElement>('.wchart');
   if (chart && document.activeElement !== chart) chart.focus({ preventScroll: true });
 }
@@ -155,7 +155,7 @@ function onChartKey(e: KeyboardEvent): void {
 function setRange(r: ChartRange): void {
   ui.chartRange = r;
   ui.chartSel = -1;
-  renderMain();
+  redrawScreen();
 }
 
 /** The display value as a plain number: 4.5, 4, 9.9. */
@@ -206,7 +206,7 @@ function weightCard(pet: Pet): TemplateResult {
       viewBox="0 0 ${CHART_W} ${CHART_H}"
       role="img"
       tabindex="0"
-      aria-label=${`Weight chart, ${points.length} entries. Use left and right arrow keys to read values.`}
+      aria-label=${`Weight chart, ${counted(points.length, 'entry', 'entries')}. Use left and right arrow keys to read values.`}
       @click=${onChartTap}
       @keydown=${onChartKey}
     >
@@ -369,12 +369,12 @@ function moveMonth(delta: number): void {
   const y = Number(ui.calDate.slice(0, 4));
   const m = Number(ui.calDate.slice(5, 7));
   ui.calDate = monthKey(y, m + delta) + '-01';
-  renderMain();
+  redrawScreen();
 }
 
 function pickDay(d: DayString): void {
   ui.calSelectedDay = d;
-  renderMain();
+  redrawScreen();
 }
 
 const GRID_STEPS: Record<string, number> = {
@@ -501,7 +501,7 @@ export function buildCareCalendar(): TemplateResult {
 function choosePet(id: string): void {
   ui.insightPetId = id;
   ui.chartSel = -1;
-  renderMain();
+  redrawScreen();
 }
 
 export function renderInsights(main: HTMLElement): void {

@@ -1,8 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { PET_COLORS, type Pet } from '../records/types';
-import { getPhoto } from './photos';
+import { getPhoto } from '../records/photos';
 import './pets.css';
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
 import { openMedsSheet } from '../entry/meds';
-import { mountFrame, renderAll } from '../frame';
-import { initNav } from '../nav';
+import { mountFrame, renderAll } from '../shell/frame';
+import { initNav } from '../shell/nav';
 import { useImages, type ImageService } from '../platform/image';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
@@ -16,24 +16,14 @@ import {
   resetSheets,
   sheets,
   topSheet,
-} from '../sheets';
-import { mountToast, toastFailure } from '../toast';
-import { resetUi, ui } from '../ui';
+} from '../ui/sheets';
+import { mountToast, toastFailure } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
 import { askDeletePet, openPetForm } from './petForm';
+import { buildPet } from '../records/testing';
 
-const pet = (id: string, name: string): Pet => ({
-  id,
-  name,
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#2563EB',
-  notes: '',
-  meals: 0,
-  createdAt: 5,
-});
+const pet = (id: string, name: string): Pet =>
+  buildPet({ id, name, color: '#2563EB', createdAt: 5 });
 
 /** Decoding that finishes only when the test says so; the n-th pick gives photo "NEW{n}". */
 function slowImages() {

@@ -1,20 +1,28 @@
 /** The pet profile form, with its photo, and the deletion of a pet with Undo. */
+import { framePlaces, redrawAll } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { clearSample } from '../firstrun/sample';
-import { getFrame, renderAll } from '../frame';
-import { icon } from '../icons';
+import { clearSample } from '../firstrun';
+import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { removeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { petById, sampleMode, save, state } from '../records/store';
 import { PHOTO_PREFIX, SPECIES, type Pet } from '../records/types';
-import { closeSheet, confirmSheet, openSheet, sheets, topSheet, type SheetEntry } from '../sheets';
-import { STR } from '../strings';
-import { toast, toastFailure } from '../toast';
-import { ui } from '../ui';
+import {
+  closeSheet,
+  confirmSheet,
+  openSheet,
+  sheets,
+  topSheet,
+  type SheetEntry,
+} from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { toast, toastFailure } from '../ui/toast';
+import { ui } from '../ui/state';
 import { avatarColor, pawCircle, usablePhoto } from './avatar';
-import { getPhoto, PHOTO_SAVE_FAILED, PHOTO_UNREADABLE, readPhoto, setPhoto } from './photos';
+import { getPhoto } from '../records/photos';
+import { PHOTO_SAVE_FAILED, PHOTO_UNREADABLE, readPhoto, setPhoto } from './photos';
 import {
   NAME_MAX,
   deleteQuestion,
@@ -155,11 +163,11 @@ function showPetForm(pet: Pet | undefined): void {
     const photoSaved = pending === undefined || setPhoto(target.id, pending);
     const saved = save();
     closeSheet(entry);
-    renderAll();
+    redrawAll();
     // The first pet replaces the empty card whose button opened the form: keep the
     // keyboard in the screen rather than at the top of the page.
     if (!sheets.length && document.activeElement === document.body) {
-      getFrame().main.focus({ preventScroll: true });
+      framePlaces().main.focus({ preventScroll: true });
     }
     if (saved && !photoSaved) {
       // The record is in, the photo is not: say both, and let no later toast hide it.
@@ -253,16 +261,15 @@ function showPetForm(pet: Pet | undefined): void {
             .value=${values.meals}
         /></label>
       </div>
-      <div class="field-row">
-        <label class="field"
-          ><span class="label">Microchip / ID</span
-          ><input type="text" name="chip" .value=${values.chip}
-        /></label>
-        <label class="field"
-          ><span class="label">Vet / clinic</span
-          ><input type="text" name="vet" placeholder="e.g. Oakwood Vet" .value=${values.vet}
-        /></label>
-      </div>
+      <!-- Full width: a microchip number has 15 digits. -->
+      <label class="field"
+        ><span class="label">Microchip / ID</span
+        ><input type="text" name="chip" .value=${values.chip}
+      /></label>
+      <label class="field"
+        ><span class="label">Vet / clinic</span
+        ><input type="text" name="vet" placeholder="e.g. Oakwood Vet" .value=${values.vet}
+      /></label>
       <label class="field"
         ><span class="label">Notes (allergies, diet, temperament)</span
         ><textarea name="notes" rows="2" .value=${values.notes}></textarea>
@@ -312,9 +319,9 @@ export function deletePet(id: string): void {
   removeKey(PHOTO_PREFIX + id);
   if (ui.selectedPetId === id) ui.selectedPetId = 'all';
   save();
-  renderAll();
+  redrawAll();
   // Cards are redrawn in place: the focused Delete button would now be the next pet's.
-  if (!sheets.length) getFrame().main.focus({ preventScroll: true });
+  if (!sheets.length) framePlaces().main.focus({ preventScroll: true });
   toast(`Deleted ${pet.name}`, () => {
     state.pets = snap.pets;
     state.feedings = snap.feedings;
@@ -325,6 +332,6 @@ export function deletePet(id: string): void {
     state.medLog = snap.medLog;
     if (snap.photo) setPhoto(id, snap.photo);
     save();
-    renderAll();
+    redrawAll();
   });
 }

@@ -1,15 +1,15 @@
 /** The Pets tab: one profile card per pet. */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { openMedsSheet } from '../entry/meds';
-import { icon } from '../icons';
+import { openMedsSheet } from '../entry';
+import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
-import { openShareSheet } from '../portability/summary';
+import { openShareSheet } from '../portability';
 import { fmtWeight, petAge, ymd } from '../records/format';
 import { state } from '../records/store';
 import type { Pet, WeightEntry } from '../records/types';
-import { STR } from '../strings';
-import { medActive } from '../today/rules';
-import { wire } from '../today/wire';
+import { counted, STR } from '../ui/strings';
+import { medActive } from '../records/rules';
+import { wire } from '../ui/wire';
 import { petAvatar } from './avatar';
 import { askDeletePet, openPetForm } from './petForm';
 import { latestWeights } from './profile';
@@ -65,7 +65,7 @@ function petCard(
             : html`No weight logged`
         }
       </li>
-      ${pet.meals > 0 ? html`<li>${pet.meals} meals a day</li>` : nothing}
+      ${pet.meals > 0 ? html`<li>${counted(pet.meals, 'meal', 'meals')} a day</li>` : nothing}
       ${pet.vet ? html`<li>Vet: ${pet.vet}</li>` : nothing}
       ${pet.chip ? html`<li>ID: ${pet.chip}</li>` : nothing}
     </ul>

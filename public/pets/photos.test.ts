@@ -4,7 +4,9 @@ import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { Pet } from '../records/types';
-import { allPhotos, clearAllPhotos, getPhoto, preparePhoto, readPhoto, setPhoto } from './photos';
+import { allPhotos, clearAllPhotos, getPhoto } from '../records/photos';
+import { preparePhoto, readPhoto, setPhoto } from './photos';
+import { buildPet } from '../records/testing';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAA';
 
@@ -28,19 +30,7 @@ afterEach(() => {
   prevImages = undefined;
 });
 
-const pet = (id: string): Pet => ({
-  id,
-  name: id,
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 0,
-  createdAt: 0,
-});
+const pet = (id: string): Pet => buildPet({ id, name: id });
 
 describe('photo store', () => {
   it('writes, reads and removes a photo under the pet key', () => {

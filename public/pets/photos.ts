@@ -1,22 +1,16 @@
 /**
- * One small square photo per pet, kept on this device only under its own key
- * (never in the synced document), and the preparation of a picked image file.
+ * The pet photo as the screens handle it: a failed write said in a toast, and
+ * the preparation of a picked image file. The store itself is `records/photos`.
  */
 import { images } from '../platform/image';
-import { listKeys, readKey, removeKey, writeKey } from '../platform/storage';
-import { state } from '../records/store';
-import { PHOTO_PREFIX } from '../records/types';
-import { toastFailure } from '../toast';
+import { writePhoto } from '../records/photos';
+import { STR } from '../ui/strings';
+import { toastFailure } from '../ui/toast';
 
-export const PHOTO_SAVE_FAILED = 'Could not save the photo. The device storage may be full.';
+export const PHOTO_SAVE_FAILED = STR.photoSaveFailed;
 export const PHOTO_UNREADABLE = 'Could not read that image.';
 export const PHOTO_SIZE = 320;
 export const PHOTO_QUALITY = 0.82;
-
-/** The stored data URL, or the empty text when there is none or the storage cannot be read. */
-export function getPhoto(petId: string): string {
-  return readKey(PHOTO_PREFIX + petId) ?? '';
-}
 
 /**
  * Stores a data URL as the pet's photo, or removes the photo when given nothing.
@@ -24,31 +18,9 @@ export function getPhoto(petId: string): string {
  * cover, when the storage refused.
  */
 export function setPhoto(petId: string, dataUrl?: string | null): boolean {
-  const key = PHOTO_PREFIX + petId;
-  const ok = dataUrl ? writeKey(key, dataUrl) : removeKey(key);
+  const ok = writePhoto(petId, dataUrl);
   if (!ok) toastFailure(PHOTO_SAVE_FAILED);
   return ok;
-}
-
-/**
- * Pet id to photo for every pet of the document that has one, in list order.
- * Ids come from data, so the map has no prototype: an id such as `__proto__`
- * is an ordinary member.
- */
-export function allPhotos(): Record<string, string> {
-  const out = Object.create(null) as Record<string, string>;
-  for (const pet of state.pets) {
-    const photo = getPhoto(pet.id);
-    if (photo) out[pet.id] = photo;
-  }
-  return out;
-}
-
-/** Removes every stored photo, also those of pets that no longer exist; failures are ignored. */
-export function clearAllPhotos(): void {
-  for (const key of listKeys()) {
-    if (key.startsWith(PHOTO_PREFIX)) removeKey(key);
-  }
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   readMeals,
   type PetValues,
 } from './profile';
+import { buildMedicine } from '../records/testing';
 
 const values = (over: Partial<PetValues> = {}): PetValues => ({
   name: 'Milo',
@@ -83,22 +84,7 @@ describe('deleting a pet', () => {
     const feeding = { meal: 'Dinner', food: '', amount: '', unit: 'g', ts: 1, notes: '' };
     doc.feedings = ['f1', 'f2', 'f3'].map((id) => ({ id, petId: 'p', ...feeding }));
     doc.feedings.push({ id: 'f4', petId: 'other', ...feeding });
-    doc.meds = [
-      {
-        id: 'm',
-        petId: 'p',
-        name: 'Drops',
-        dose: '',
-        freq: 'daily1',
-        everyDays: 7,
-        times: [],
-        start: '',
-        end: '',
-        stopped: false,
-        notes: '',
-        createdAt: 0,
-      },
-    ];
+    doc.meds = [buildMedicine({ id: 'm', petId: 'p', name: 'Drops' })];
     doc.medLog = Array.from({ length: 10 }, (_, i) => ({
       id: `d${i}`,
       medId: 'm',

@@ -4,17 +4,7 @@
  */
 import { DATE_RE } from '../records/format';
 import { PET_COLORS, SPECIES, type CareState, type Pet, type WeightEntry } from '../records/types';
-
-/** A refused save: the toast to show and the field to focus, if any. */
-export interface Refusal {
-  error: string;
-  field?: string;
-}
-
-export type Checked<T> = { ok: true; value: T } | ({ ok: false } & Refusal);
-
-export const refuse = (error: string, field?: string): { ok: false } & Refusal =>
-  field === undefined ? { ok: false, error } : { ok: false, error, field };
+import { refuse, type Checked } from '../ui/checks';
 
 /** The eight fields of the pet form, as typed. */
 export interface PetValues {

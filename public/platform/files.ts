@@ -3,7 +3,9 @@
  * written into the app's cache directory (and then offered onward through the
  * share service); in a browser it becomes a download.
  */
-import { Capacitor } from '@capacitor/core';
+import { later } from './clock';
+import { nativePlugin } from './native';
+import { shareServices } from './share';
 
 export interface CacheFiles {
   /** Writes `text` as UTF-8 into the app's cache directory under `name`; gives the file's address. Rejects on failure. */
@@ -23,15 +25,6 @@ export interface FileServices {
   /** The native shell's file writing, or undefined outside the shell. */
   cache: CacheFiles | undefined;
   downloads: Downloads;
-}
-
-/** True inside the native shell when it carries the named plugin. */
-export function nativePlugin(name: string): boolean {
-  try {
-    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
-  } catch {
-    return false;
-  }
 }
 
 const shellFiles: CacheFiles = {
@@ -84,4 +77,66 @@ export function useFiles(next: FileServices | undefined): FileServices | undefin
   const prev = fake;
   fake = next;
   return prev;
+}
+
+/** What `saveFile` tells the user. */
+export const FILE_MSG = {
+  exportFailed: 'Could not export the file. Please try again.',
+  downloadFailed: 'Could not export the file',
+  saved: (name: string) => `Saved ${name}`,
+};
+
+/** How `saveFile`'s messages reach the user; set once by the app at start-up. */
+let notify: (message: string) => void = () => {};
+
+export function onFileNotice(show: (message: string) => void): void {
+  notify = show;
+}
+
+const DOWNLOAD_RELEASE_MS = 2000;
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  // Only an own member counts: a rejection may be any value.
+  if (typeof err === 'object' && err !== null && Object.hasOwn(err, 'message')) {
+    const message: unknown = (err as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return typeof err === 'string' ? err : '';
+}
+
+/**
+ * Offers a text to the user as a file: written and shared onward inside the
+ * native shell, downloaded in a browser. True when the file was handed over.
+ */
+export async function saveFile(name: string, type: string, text: string): Promise<boolean> {
+  const files = fileServices();
+  const shell = shareServices().shell;
+  if (files.cache && shell) {
+    try {
+      const uri = await files.cache.writeCacheFile(name, text);
+      await shell.share({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });
+      return true;
+    } catch (err) {
+      // Closing the share dialog is the user's choice, not a failure.
+      if (!/cancel/i.test(messageOf(err))) notify(FILE_MSG.exportFailed);
+      return false;
+    }
+  }
+  let release: () => void;
+  try {
+    release = files.downloads.download(name, `${type};charset=utf-8`, text);
+  } catch {
+    notify(FILE_MSG.downloadFailed);
+    return false;
+  }
+  later(DOWNLOAD_RELEASE_MS, () => {
+    try {
+      release();
+    } catch {
+      // Nothing left to release.
+    }
+  });
+  notify(FILE_MSG.saved(name));
+  return true;
 }

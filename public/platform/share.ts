@@ -2,7 +2,7 @@
  * The share services: the native shell's (which can also share files) and the
  * system's web share (title and text only).
  */
-import { nativePlugin } from './files';
+import { nativePlugin } from './native';
 
 export interface ShareRequest {
   title?: string;

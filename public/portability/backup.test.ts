@@ -1,28 +1,19 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFiles, type FileServices } from '../platform/files';
+import { onFileNotice, saveFile, useFiles, type FileServices } from '../platform/files';
 import { useShare, type ShareService } from '../platform/share';
 import { memoryStore, useStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { documentProblems } from '../records/validate';
 import { SAVE_FAILED, configureSave, serializeState, setState, state } from '../records/store';
-import { mountSheets, resetSheets, sheets } from '../sheets';
-import { clearToast, mountToast, toastFailure } from '../toast';
-import { ui } from '../ui';
+import { mountSheets, resetSheets, sheets } from '../ui/sheets';
+import { clearToast, mountToast, toast, toastFailure } from '../ui/toast';
+import { ui } from '../ui/state';
 import { JPEG, PNG, fullDoc } from './testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-
-const {
-  BACKUP_MAX,
-  applyBackup,
-  backupObject,
-  exportBackup,
-  openImportSheet,
-  parseBackup,
-  saveFile,
-} = await import('./backup');
+const { BACKUP_MAX, applyBackup, backupObject, exportBackup, openImportSheet, parseBackup } =
+  await import('./backup');
 
 let storage: MemoryStore;
 let downloads: { name: string; type: string; text: string; released: boolean }[];
@@ -62,6 +53,7 @@ beforeEach(() => {
   resetSheets();
   mountSheets(layer, []);
   mountToast(toastHost);
+  onFileNotice(toast);
   clearToast();
   configureSave({ reportFailure: toastFailure, scheduleReminders: () => {} });
   useDownloads();
@@ -326,6 +318,20 @@ describe('applyBackup', () => {
     expect(ui.insightPetId).toBeNull();
     expect(ui.chartSel).toBe(-1);
   });
+
+  it.each([
+    ['no settings member', 'keeps', {}],
+    ['settings that are no record', 'keeps', { settings: null }],
+    ['settings that are a list', 'keeps', { settings: [] }],
+    ['settings of its own', 'replaces', { settings: { weightUnit: 'kg', currency: 'JPY' } }],
+  ])("a merged backup with %s %s the device's settings", (_, outcome, extra) => {
+    deviceWithData();
+    const device = { ...state.settings };
+    const backup = parseBackup({ pets: [], ...extra })!;
+    expect(device).not.toEqual(backup.doc.settings);
+    applyBackup(backup, false);
+    expect(state.settings).toEqual(outcome === 'keeps' ? device : backup.doc.settings);
+  });
 });
 
 describe('saveFile', () => {
@@ -443,7 +449,7 @@ describe('import sheet', () => {
     const doc = fullDoc();
     await chooseFile(JSON.stringify({ ...doc, pets: doc.pets.slice(0, 1) }));
     // Feedings, vaccines, vet visits, weights and doses; medicines are not counted.
-    expect(info()).toBe('Backup with 1 pets and 5 records.');
+    expect(info()).toBe('Backup with 1 pet and 5 records.');
     expect(document.querySelector('textarea')!.value).toContain('"Milo"');
     await chooseFile('hello');
     expect(info()).toBe('This is not a Tendly backup.');

@@ -7,22 +7,22 @@
  * photos only for pets of the resulting document; a refused backup changes
  * nothing.
  */
+import { redrawAll } from '../ui/redraw';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { renderAll } from '../frame';
-import { allPhotos, clearAllPhotos, setPhoto } from '../pets/photos';
-import { later, now } from '../platform/clock';
-import { fileServices } from '../platform/files';
-import { shareServices } from '../platform/share';
+import { allPhotos, clearAllPhotos, writePhoto } from '../records/photos';
+import { now } from '../platform/clock';
+import { FILE_MSG, saveFile } from '../platform/files';
 import { listKeys, readKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { isObject, member } from '../records/readings';
 import { save, serializeState, setState, state } from '../records/store';
 import { DOC_VERSION, PHOTO_PREFIX, type CareState } from '../records/types';
-import { closeAllSheets, confirmSheet, openSheet } from '../sheets';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { closeAllSheets, confirmSheet, openSheet } from '../ui/sheets';
+import { counted, STR } from '../ui/strings';
+import { toast, toastFailure } from '../ui/toast';
+import { ui } from '../ui/state';
 import { mergeStates } from './merge';
 import './portability.css';
 
@@ -32,6 +32,8 @@ const APP_ID = 'tendly';
 export interface ParsedBackup {
   doc: CareState;
   photos: Map<string, string>;
+  /** Whether the file carries settings of its own; without them `doc` holds the defaults. */
+  hasSettings: boolean;
 }
 
 /** The backup file's object, members in file order. */
@@ -77,61 +79,13 @@ export function backupObject(): BackupFile {
   };
 }
 
-const EXPORT_FAILED = 'Could not export the file. Please try again.';
-const DOWNLOAD_FAILED = 'Could not export the file';
-const DOWNLOAD_RELEASE_MS = 2000;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isObject(err) && typeof member(err, 'message') === 'string') {
-    return member(err, 'message') as string;
-  }
-  return typeof err === 'string' ? err : '';
-}
-
-/**
- * Offers a text to the user as a file: written and shared onward inside the
- * native shell, downloaded in a browser. True when the file was handed over.
- */
-export async function saveFile(name: string, type: string, text: string): Promise<boolean> {
-  const files = fileServices();
-  const shell = shareServices().shell;
-  if (files.cache && shell) {
-    try {
-      const uri = await files.cache.writeCacheFile(name, text);
-      await shell.share({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });
-      return true;
-    } catch (err) {
-      // Closing the share dialog is the user's choice, not a failure.
-      if (!/cancel/i.test(messageOf(err))) toast(EXPORT_FAILED);
-      return false;
-    }
-  }
-  let release: () => void;
-  try {
-    release = files.downloads.download(name, `${type};charset=utf-8`, text);
-  } catch {
-    toast(DOWNLOAD_FAILED);
-    return false;
-  }
-  later(DOWNLOAD_RELEASE_MS, () => {
-    try {
-      release();
-    } catch {
-      // Nothing left to release.
-    }
-  });
-  toast(`Saved ${name}`);
-  return true;
-}
-
 /** The Settings entry "Export backup (JSON)". */
 export function exportBackup(): Promise<boolean> {
   let text: string;
   try {
     text = JSON.stringify(backupObject(), null, 2);
   } catch {
-    toast(EXPORT_FAILED);
+    toast(FILE_MSG.exportFailed);
     return Promise.resolve(false);
   }
   return saveFile(`tendly-backup-${ymd(now())}.json`, 'application/json', text);
@@ -176,7 +130,8 @@ export function parseBackup(input: unknown): ParsedBackup | undefined {
         if (acceptedPhoto(url)) photos.set(key, url);
       }
     }
-    return { doc, photos };
+    const settings = member(value, 'settings');
+    return { doc, photos, hasSettings: isObject(settings) && !Array.isArray(settings) };
   } catch {
     return undefined;
   }
@@ -222,7 +177,10 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
     clearAllPhotos();
     setState(backup.doc);
   } else {
-    setState(mergeStates(backup.doc, state));
+    // A backup without settings has no say on them: the device keeps its own
+    // rather than taking the defaults its reading filled in.
+    const theirs = backup.hasSettings ? backup.doc : { ...backup.doc, settings: state.settings };
+    setState(mergeStates(theirs, state));
   }
   ui.selectedPetId = 'all';
   ui.insightPetId = null;
@@ -230,12 +188,13 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
   if (save()) {
     const petIds = new Set(state.pets.map((p) => p.id));
     // A failing write reports itself in a way the import's success toast cannot cover.
-    for (const [id, url] of backup.photos) if (petIds.has(id)) setPhoto(id, url);
+    for (const [id, url] of backup.photos)
+      if (petIds.has(id) && !writePhoto(id, url)) toastFailure(STR.photoSaveFailed);
   } else {
     // They fitted before and nothing was written since.
     for (const [key, url] of removed) writeKey(key, url);
   }
-  renderAll();
+  redrawAll();
 }
 
 const T = {
@@ -257,7 +216,7 @@ const T = {
 const infoLine = (b: ParsedBackup | undefined): string => {
   if (!b) return T.notBackupLine;
   const n = backupCounts(b);
-  return `Backup with ${n.pets} pets and ${n.records} records.`;
+  return `Backup with ${counted(n.pets, 'pet', 'pets')} and ${counted(n.records, 'record', 'records')}.`;
 };
 
 function runImport(b: ParsedBackup, replace: boolean): void {
@@ -311,7 +270,7 @@ export function openImportSheet(): void {
     if (!b) return;
     confirmSheet(
       T.confirmTitle,
-      `Everything on this device is replaced by the backup (${b.doc.pets.length} pets).`,
+      `Everything on this device is replaced by the backup (${counted(b.doc.pets.length, 'pet', 'pets')}).`,
       T.confirmOk,
       () => runImport(b, true),
       true,

@@ -6,9 +6,9 @@ import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { CareState, Medicine } from '../records/types';
 import { at, fullDoc } from './testing';
+import { buildMedicine } from '../records/testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 
 const { buildCsv, csvCell, exportCsv } = await import('./csv');
 
@@ -17,21 +17,8 @@ const HEADER = 'type,pet,date,time,item,detail,amount,unit,cost,next_due,notes';
 /** The spreadsheet as an RFC 4180 reader sees it. */
 const read = (text: string): string[][] => parse(text, { relax_column_count: false }) as string[][];
 
-const med = (over: Partial<Medicine>): Medicine => ({
-  id: 'm',
-  petId: 'p1',
-  name: 'Drops',
-  dose: '',
-  freq: 'daily1',
-  everyDays: 7,
-  times: [],
-  start: '',
-  end: '',
-  stopped: false,
-  notes: '',
-  createdAt: 0,
-  ...over,
-});
+const med = (over: Partial<Medicine>): Medicine =>
+  buildMedicine({ id: 'm', name: 'Drops', ...over });
 
 beforeEach(() => setState(defaultState()));
 

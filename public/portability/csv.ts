@@ -7,8 +7,8 @@ import { hhmm, toDisplayWeight, ymd } from '../records/format';
 import { textForm } from '../records/readings';
 import { state } from '../records/store';
 import type { Medicine } from '../records/types';
-import { freqLabel } from '../today/rules';
-import { saveFile } from './backup';
+import { freqLabel } from '../records/rules';
+import { saveFile } from '../platform/files';
 
 export const CSV_HEADER = [
   'type',

@@ -5,9 +5,9 @@ import { memoryStore, useStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { setState } from '../records/store';
 import { at } from './testing';
+import { buildFeeding } from '../records/testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 
 const { exportBackup } = await import('./backup');
 const { buildCsv, exportCsv } = await import('./csv');
@@ -44,18 +44,7 @@ describe('exports', () => {
   it('write the spreadsheet days and times of instants in local time', () => {
     setState({
       ...defaultState(),
-      feedings: [
-        {
-          id: 'f',
-          petId: 'p',
-          meal: 'Snack',
-          food: '',
-          amount: '',
-          unit: 'g',
-          ts: at(2025, 1, 1, 0, 10),
-          notes: '',
-        },
-      ],
+      feedings: [buildFeeding({ id: 'f', petId: 'p', meal: 'Snack', ts: at(2025, 1, 1, 0, 10) })],
       medLog: [{ id: 'd', medId: 'm', petId: 'p', ts: at(2024, 12, 31, 23, 55) }],
     });
     const rows = buildCsv().split('\r\n').slice(1);

@@ -6,17 +6,9 @@ import { serializeState } from '../records/store';
 import { COLLECTIONS, type CareState, type Feeding } from '../records/types';
 import { blobState, mergeStates, syncMerge } from './merge';
 import { fullDoc } from './testing';
+import { buildFeeding } from '../records/testing';
 
-const feeding = (id: string, meal = 'Breakfast'): Feeding => ({
-  id,
-  petId: 'p1',
-  meal,
-  food: '',
-  amount: '',
-  unit: 'g',
-  ts: 1000,
-  notes: '',
-});
+const feeding = (id: string, meal = 'Breakfast'): Feeding => buildFeeding({ id, meal });
 
 const doc = (parts: Partial<CareState>): CareState => ({ ...defaultState(), ...parts });
 

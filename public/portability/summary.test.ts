@@ -5,42 +5,21 @@ import { useShare, type ShareServices } from '../platform/share';
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { CareState, Feeding, Pet } from '../records/types';
-import { mountSheets, resetSheets, sheets } from '../sheets';
-import { clearToast, mountToast } from '../toast';
+import { mountSheets, resetSheets, sheets } from '../ui/sheets';
+import { clearToast, mountToast } from '../ui/toast';
 import { at, fullDoc } from './testing';
-
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+import { buildFeeding, buildPet } from '../records/testing';
 
 const { openShareSheet, petSummary } = await import('./summary');
 
 const NOW = at(2025, 6, 15, 10);
 const FOOTER = 'From Tendly, a personal care log (not veterinary advice).';
 
-const pet = (over: Partial<Pet> = {}): Pet => ({
-  id: 'p',
-  name: 'Kiwi',
-  species: 'Bird',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 0,
-  createdAt: 0,
-  ...over,
-});
+const pet = (over: Partial<Pet> = {}): Pet =>
+  buildPet({ id: 'p', name: 'Kiwi', species: 'Bird', ...over });
 
-const meal = (id: string, food: string, amount: string, ts: number, petId = 'p'): Feeding => ({
-  id,
-  petId,
-  meal: 'Dinner',
-  food,
-  amount,
-  unit: 'g',
-  ts,
-  notes: '',
-});
+const meal = (id: string, food: string, amount: string, ts: number, petId = 'p'): Feeding =>
+  buildFeeding({ id, petId, meal: 'Dinner', food, amount, ts });
 
 const summaryOf = (doc: Partial<CareState>, id = 'p'): string => {
   setState({ ...defaultState(), ...doc });

@@ -3,15 +3,15 @@
  * and the sheet it is shared or copied from.
  */
 import { html, render } from 'lit-html';
-import { icon } from '../icons';
+import { icon } from '../ui/icons';
 import { clipboard } from '../platform/clipboard';
 import { shareServices } from '../platform/share';
 import { fmtDate, fmtWeight, petAge } from '../records/format';
 import { petById, state } from '../records/store';
 import type { Feeding } from '../records/types';
-import { openSheet } from '../sheets';
-import { toast } from '../toast';
-import { currentVaccines, freqLabel, medActive } from '../today/rules';
+import { openSheet } from '../ui/sheets';
+import { toast } from '../ui/toast';
+import { currentVaccines, freqLabel, medActive } from '../records/rules';
 import './portability.css';
 
 const USUAL_FOOD_SCAN = 20;

@@ -31,6 +31,7 @@ import {
   type Feeding,
   type Pet,
 } from './types';
+import { buildFeeding } from './testing';
 
 const V1 = 'tendly.v1';
 const SAMPLE = 'tendly.sample';
@@ -255,16 +256,7 @@ describe('save', () => {
   it('keeps the change in memory and the old text in storage when the storage is full', () => {
     const s = useMemory({ [V1]: DOC_TEXT }, V1.length + DOC_TEXT.length + 10);
     chooseDocument();
-    const meal: Feeding = {
-      id: 'f1',
-      petId: 'p1',
-      meal: 'Dinner',
-      food: 'Kibble',
-      amount: '40',
-      unit: 'g',
-      ts: 1,
-      notes: '',
-    };
+    const meal: Feeding = buildFeeding({ meal: 'Dinner', food: 'Kibble', amount: '40', ts: 1 });
     state.feedings.push(meal);
     expect(save()).toBe(false);
     expect(reportFailure).toHaveBeenCalledWith('Could not save. The device storage may be full.');

@@ -28,8 +28,19 @@ export let state: CareState = defaultState();
 export let local: LocalPrefs = defaultLocal();
 export let sampleMode = false;
 
+const switchWatchers: (() => void)[] = [];
+
+/**
+ * Runs `fn` whenever another document takes the place of the one in memory
+ * (the sample loaded or cleared, all data deleted, a backup applied).
+ */
+export function onDocumentSwitch(fn: () => void): void {
+  switchWatchers.push(fn);
+}
+
 export function setState(next: CareState): void {
   state = next;
+  for (const fn of switchWatchers) fn();
 }
 
 export function setLocal(next: LocalPrefs): void {
@@ -52,6 +63,11 @@ let hooks: SaveHooks = { reportFailure: () => {}, scheduleReminders: () => {} };
 /** Set once by the app at start-up. */
 export function configureSave(next: SaveHooks): void {
   hooks = next;
+}
+
+/** Rebuilds the device reminders from `state` now (a switch of the document, which saves nothing). */
+export function rescheduleReminders(): void {
+  guarded(() => hooks.scheduleReminders());
 }
 
 /** Parsed JSON, or undefined when the text is not JSON. */

@@ -8,17 +8,17 @@ import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState, toPet } from '../records/normalise';
 import { configureSave, setSampleMode, setState, state } from '../records/store';
 import type { Medicine } from '../records/types';
+import { buildMedicine } from '../records/testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('./settings', () => ({ renderSettings: vi.fn() }));
 
-const { toast } = await import('../toast');
+const { toast } = await import('../ui/toast');
 const { renderSettings } = await import('./settings');
 const { applyReminders, scheduleReminders, toggleReminders, hashId, MSG } =
   await import('./reminders');
-const { ui } = await import('../ui');
+const { ui } = await import('../ui/state');
 
 type Step = 'pending' | 'permitted' | 'requestPermission' | 'schedule';
 
@@ -77,20 +77,7 @@ function fakeService(permission = true): FakeService {
   return svc;
 }
 
-const med: Medicine = {
-  id: 'm1',
-  petId: 'p1',
-  name: 'Carprofen',
-  dose: '',
-  freq: 'daily1',
-  everyDays: 7,
-  times: ['08:00'],
-  start: '',
-  end: '',
-  stopped: false,
-  notes: '',
-  createdAt: 0,
-};
+const med: Medicine = buildMedicine({ name: 'Carprofen', times: ['08:00'] });
 
 let prevStore: KeyValueStore;
 let svc: FakeService;

@@ -8,9 +8,9 @@ import { notifications, type DeviceNotification } from '../platform/notification
 import { TIME_RE, addDays, fmtDate, ymd } from '../records/format';
 import { sampleMode, save, state } from '../records/store';
 import type { CareState, DayString, DoseLog, Pet } from '../records/types';
-import { currentVaccines, medActive, medNextDue, perDay } from '../today/rules';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { currentVaccines, medActive, medNextDue, perDay } from '../records/rules';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import { renderSettings } from './settings';
 
 export const DIGEST_ID = 8101;

@@ -4,10 +4,10 @@ import { addDays, hhmm, ymd } from '../records/format';
 import { defaultState } from '../records/normalise';
 import { setState } from '../records/store';
 import type { CareState, Medicine, Pet, Vaccine, VetVisit } from '../records/types';
+import { buildMedicine, buildPet, buildVaccine, buildVisit } from '../records/testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
-vi.mock('../sheets', () => ({ rerenderSheet: vi.fn() }));
-vi.mock('../toast', () => ({ toast: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('./settings', () => ({ renderSettings: vi.fn() }));
 
 const { atTime, buildNotifications, hashId, DIGEST_ID } = await import('./reminders');
@@ -19,57 +19,22 @@ const TODAY = '2025-03-25';
 const NOW = atTime(TODAY, '12:00');
 const day = (n: number): string => addDays(TODAY, n);
 
-const pet: Pet = {
-  id: 'p1',
-  name: 'Rex',
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals: 2,
-  createdAt: 0,
-};
+const pet: Pet = buildPet({ name: 'Rex', meals: 2 });
 
-const med = (over: Partial<Medicine>): Medicine => ({
-  id: 'm1',
-  petId: 'p1',
-  name: 'Carprofen',
-  dose: '',
-  freq: 'daily2',
-  everyDays: 7,
-  times: ['08:00', '20:00'],
-  start: '2025-03-01',
-  end: '',
-  stopped: false,
-  notes: '',
-  createdAt: 0,
-  ...over,
-});
+const med = (over: Partial<Medicine>): Medicine =>
+  buildMedicine({
+    name: 'Carprofen',
+    freq: 'daily2',
+    times: ['08:00', '20:00'],
+    start: '2025-03-01',
+    ...over,
+  });
 
-const vax = (id: string, nextDue: string, over: Partial<Vaccine> = {}): Vaccine => ({
-  id,
-  petId: 'p1',
-  kind: 'Vaccine',
-  name: 'Rabies',
-  date: '2024-03-01',
-  nextDue,
-  notes: '',
-  ...over,
-});
+const vax = (id: string, nextDue: string, over: Partial<Vaccine> = {}): Vaccine =>
+  buildVaccine({ id, date: '2024-03-01', nextDue, ...over });
 
-const visit = (followUp: string): VetVisit => ({
-  id: 't1',
-  petId: 'p1',
-  date: '2025-03-01',
-  clinic: 'Hillside',
-  reason: 'Check-up',
-  cost: 0,
-  followUp,
-  notes: '',
-});
+const visit = (followUp: string): VetVisit =>
+  buildVisit({ id: 't1', date: '2025-03-01', clinic: 'Hillside', followUp });
 
 function doc(parts: Partial<CareState>, settings: Partial<CareState['settings']> = {}): CareState {
   const d = { ...defaultState(), pets: [pet], ...parts };

@@ -5,14 +5,18 @@ import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
 import { configureSave, local, setSampleMode, setState, state } from '../records/store';
 
-vi.mock('../toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
-vi.mock('../nav', () => ({ navSync: vi.fn() }));
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
+vi.mock('../ui/redraw', () => ({
+  redrawAll: vi.fn(),
+  redrawScreen: vi.fn(),
+  showTab: vi.fn(),
+  layersChanged: vi.fn(),
+  themeChanged: vi.fn(),
+}));
 
-const { toast } = await import('../toast');
-const { navSync } = await import('../nav');
-const { renderAll } = await import('../frame');
-const { ui } = await import('../ui');
+const { toast } = await import('../ui/toast');
+const { layersChanged: navSync, redrawAll: renderAll } = await import('../ui/redraw');
+const { ui } = await import('../ui/state');
 const { deleteAll, renderSettings } = await import('./settings');
 
 const g = globalThis as Record<string, unknown>;

@@ -1,15 +1,14 @@
+import { layersChanged, redrawAll, themeChanged } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { accountComponent } from '../account';
-import { clearSample, startSample } from '../firstrun/sample';
-import { renderAll } from '../frame';
-import { icon } from '../icons';
-import { navSync } from '../nav';
+import { clearSample, startSample } from '../firstrun';
+import { icon } from '../ui/icons';
 import { later } from '../platform/clock';
 import { notifications } from '../platform/notifications';
-import { clearAllPhotos } from '../pets/photos';
-import { exportBackup, openImportSheet } from '../portability/backup';
-import { exportCsv } from '../portability/csv';
+import { clearAllPhotos } from '../records/photos';
+import { exportBackup, openImportSheet } from '../portability';
+import { exportCsv } from '../portability';
 import { TIME_RE, currencyList } from '../records/format';
 import { defaultState } from '../records/normalise';
 import { local, sampleMode, save, saveLocal, setState, state } from '../records/store';
@@ -22,11 +21,10 @@ import {
   type WeekStart,
   type WeightUnit,
 } from '../records/types';
-import { confirmSheet } from '../sheets';
-import { STR } from '../strings';
-import { applyTheme } from '../theme';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { confirmSheet } from '../ui/sheets';
+import { STR } from '../ui/strings';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import { toggleReminders } from './reminders';
 import './settings.css';
 
@@ -193,20 +191,20 @@ function openAccount(): void {
     return;
   }
   // Counted as a Back layer once the tap has been handled completely.
-  later(0, navSync);
+  later(0, layersChanged);
 }
 
 function setTheme(main: HTMLElement, theme: string): void {
   local.theme = theme;
   saveLocal();
-  applyTheme();
+  themeChanged();
   renderSettings(main);
 }
 
 function setAccent(accent: string): void {
   local.accent = accent;
   saveLocal();
-  applyTheme();
+  themeChanged();
 }
 
 function setReminderTime(value: string): void {
@@ -232,7 +230,7 @@ export function deleteAll(): void {
   ui.careFilter.pet = 'all';
   ui.chartSel = -1;
   save();
-  renderAll();
+  redrawAll();
   toast('All data deleted');
 }
 

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultLocal, defaultState } from '../records/normalise';
 import { setLocal, setSampleMode, setState } from '../records/store';
 import type { CareState, Feeding, Pet, Vaccine } from '../records/types';
-import { ui } from '../ui';
+import { ui } from '../ui/state';
+import { buildFeeding, buildMedicine, buildPet, buildVaccine } from '../records/testing';
 
-vi.mock('../frame', () => ({ renderAll: vi.fn() }));
+vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn() }));
 vi.mock('../entry/forms', () => ({
   openFeedingForm: vi.fn(),
   openVaccineForm: vi.fn(),
@@ -15,45 +16,19 @@ vi.mock('../entry/forms', () => ({
 }));
 
 const forms = await import('../entry/forms');
+const { registerActions } = await import('../ui/wire');
 const { renderToday, ringSvg } = await import('./today');
 
 // Sunday 15 June 2025, 10:00 local time.
 const AT = new Date(2025, 5, 15, 10, 0).getTime();
 
-const pet = (id: string, name: string, meals: number): Pet => ({
-  id,
-  name,
-  species: 'Dog',
-  breed: '',
-  dob: '',
-  chip: '',
-  vet: '',
-  color: '#0F766E',
-  notes: '',
-  meals,
-  createdAt: 1,
-});
-const vax = (id: string, nextDue: string, petId = 'p1'): Vaccine => ({
-  id,
-  petId,
-  kind: 'Vaccine',
-  name: `Shot ${id}`,
-  date: '2025-01-01',
-  nextDue,
-  notes: '',
-});
+const pet = (id: string, name: string, meals: number): Pet =>
+  buildPet({ id, name, meals, createdAt: 1 });
+const vax = (id: string, nextDue: string, petId = 'p1'): Vaccine =>
+  buildVaccine({ id, petId, name: `Shot ${id}`, date: '2025-01-01', nextDue });
 
-const meal = (id: string, ts: number, over: Partial<Feeding> = {}): Feeding => ({
-  id,
-  petId: 'p1',
-  meal: 'Breakfast',
-  food: '',
-  amount: '',
-  unit: 'g',
-  ts,
-  notes: '',
-  ...over,
-});
+const meal = (id: string, ts: number, over: Partial<Feeding> = {}): Feeding =>
+  buildFeeding({ id, ts, ...over });
 
 let main: HTMLElement;
 
@@ -122,34 +97,8 @@ describe('renderToday', () => {
   it('with every dose given and every target met, all is done', () => {
     draw({
       pets: [pet('p1', 'Biscuit', 1)],
-      feedings: [
-        {
-          id: 'f',
-          petId: 'p1',
-          meal: 'Dinner',
-          food: '',
-          amount: '',
-          unit: 'g',
-          ts: AT - 3600000,
-          notes: '',
-        },
-      ],
-      meds: [
-        {
-          id: 'm',
-          petId: 'gone',
-          name: 'Apoquel',
-          dose: '',
-          freq: 'daily1',
-          everyDays: 7,
-          times: [],
-          start: '',
-          end: '',
-          stopped: false,
-          notes: '',
-          createdAt: 1,
-        },
-      ],
+      feedings: [buildFeeding({ id: 'f', meal: 'Dinner', ts: AT - 3600000 })],
+      meds: [buildMedicine({ id: 'm', petId: 'gone', createdAt: 1 })],
       medLog: [{ id: 'd', medId: 'm', petId: 'gone', ts: AT - 60000 }],
     });
     expect(main.querySelector('.ring')?.getAttribute('aria-label')).toBe(
@@ -261,6 +210,15 @@ describe('renderToday', () => {
   });
 
   it('binds each action button once, however often Today is drawn', () => {
+    registerActions({
+      'add-pet': vi.fn(),
+      feed: vi.fn(),
+      meds: vi.fn(),
+      vax: vi.fn(),
+      vet: vi.fn(),
+      weight: () => forms.openWeightForm(),
+      sample: vi.fn(),
+    });
     draw({ pets: [pet('p1', 'Biscuit', 1)] });
     renderToday(main);
     renderToday(main);

@@ -4,20 +4,20 @@
  * due day and what is coming up. Drawn whole from the records on every redraw, with
  * one "now" for the whole draw so that nothing on it disagrees across midnight.
  */
+import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { openFeedingForm } from '../entry/forms';
-import { renderAll } from '../frame';
-import { icon } from '../icons';
-import { petAvatar } from '../pets/avatar';
+import { openFeedingForm } from '../entry';
+import { icon } from '../ui/icons';
+import { petAvatar } from '../pets';
 import { now } from '../platform/clock';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { local, petById, sampleMode, save, saveLocal, state } from '../records/store';
 import type { Feeding, Medicine, Pet, Vaccine } from '../records/types';
-import { STR } from '../strings';
-import { toast } from '../toast';
-import { ui } from '../ui';
+import { counted, STR } from '../ui/strings';
+import { toast } from '../ui/toast';
+import { ui } from '../ui/state';
 import {
   calcStreak,
   comingUp,
@@ -28,9 +28,9 @@ import {
   vaxStatus,
   whenLabel,
   type MedTodayStatus,
-} from './rules';
-import { logDose, markVaccineDone } from './actions';
-import { wire, type WireAction } from './wire';
+} from '../records/rules';
+import { logDose, markVaccineDone } from '../entry';
+import { wire, type WireAction } from '../ui/wire';
 import './today.css';
 
 const T = {
@@ -312,7 +312,7 @@ function summary(v: DayView): TemplateResult {
       <div class="today-chips">
         <span class="chip">${streak}-day care streak</span>
         ${overdue > 0 ? html`<span class="chip chip-danger">${overdue} overdue</span>` : nothing}
-        <span class="chip">${v.mealsToday} meals today</span>
+        <span class="chip">${counted(v.mealsToday, 'meal', 'meals')} today</span>
       </div>
     </div>
   </section>`;
@@ -638,12 +638,12 @@ function repeatFeeding(id: string): void {
   };
   state.feedings.push(rec);
   save();
-  renderAll();
+  redrawAll();
   toast(`${rec.meal} logged for ${petById(rec.petId)?.name ?? 'Pet'}`, () => {
     const i = state.feedings.findIndex((f) => f.id === rec.id);
     if (i < 0) return;
     state.feedings.splice(i, 1);
     save();
-    renderAll();
+    redrawAll();
   });
 }

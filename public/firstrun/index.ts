@@ -1,0 +1,3 @@
+/** The introduction and the sample pets. */
+export { clearSample, renderSampleBar, startSample } from './sample';
+export { drawOnboarding } from './onboarding';

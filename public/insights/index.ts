@@ -1,0 +1,2 @@
+/** The Insights tab. */
+export { renderInsights } from './insights';

@@ -1,0 +1,393 @@
+/**
+ * Care schedule rules: what is due today, the current vaccine record per treatment,
+ * what is coming up and the care streak, read from a care document at a given
+ * moment. Every rule reads the current document and the clock by default; tests and
+ * screens that need one consistent "now" for a whole draw pass them explicitly.
+ *
+ * The rules run on every redraw over years of records, so each one walks a list at
+ * most once and compares instants with precomputed day bounds instead of turning
+ * every record's instant into a day text.
+ */
+import { now } from '../platform/clock';
+import { DATE_RE, addDays, fmtDate, parseDay, ymd } from './format';
+import { byId, state } from './store';
+import {
+  FREQS,
+  type CareState,
+  type DayString,
+  type DoseLog,
+  type Medicine,
+  type Vaccine,
+} from './types';
+
+/** The status of one medicine today. */
+export interface MedTodayStatus {
+  /** Doses counted for today. */
+  need: number;
+  /** Doses logged today. */
+  given: number;
+  /** A dose is still to give today. */
+  due: boolean;
+  /** The status line shown under the medicine. */
+  label: string;
+}
+
+/** One entry of the Coming up list. */
+export interface ComingUpItem {
+  /** The day the item falls on; sort key. */
+  d: DayString;
+  t: string;
+  s: string;
+}
+
+export type BadgeTone = 'danger' | 'warn' | 'ok';
+
+/** The urgency badge of a current vaccine record. */
+export interface VaxBadge {
+  tone: BadgeTone;
+  text: string;
+}
+
+const DAY_MS = 86400000;
+const COMING_UP_DAYS = 30;
+const FOLLOW_UP_GRACE_DAYS = 3;
+const COURSE_END_DAYS = 7;
+const COMING_UP_MAX = 5;
+const SOON_DAYS = 14;
+const DEFAULT_INTERVAL = 365;
+
+// ---------------------------------------------------------------------------
+// Days
+
+/** Days since 1970-01-01 of a calendar date; out-of-range days roll over like the calendar. */
+function civil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const mp = (m + 9) % 12;
+  const doy = Math.floor((153 * mp + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** The day number of a day text that names a day that exists, or NaN (2025-02-30, 2025-13-01). */
+function realDayNumber(s: string): number {
+  if (typeof s !== 'string' || !DATE_RE.test(s)) return NaN;
+  const y = Number(s.slice(0, 4));
+  const m = Number(s.slice(5, 7));
+  const d = Number(s.slice(8, 10));
+  if (m < 1 || m > 12 || d < 1 || d > civil(y, m + 1, 1) - civil(y, m, 1)) return NaN;
+  return civil(y, m, d);
+}
+
+/**
+ * Whole days from `from` to `to` (negative when `to` is earlier), counted as
+ * `daysUntil` counts: local noon to local noon, rounded, so a clock change in between
+ * does not matter and a day that does not exist rolls over the same way. Undefined
+ * when either is not a day.
+ */
+export function daysBetween(from: DayString, to: DayString): number | undefined {
+  const n = Math.round((parseDay(to) - parseDay(from)) / DAY_MS);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+/** The first instant of a local calendar day (midnight, or the hour after it when a clock change skips midnight). */
+function dayStart(y: number, m: number, d: number): number {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(y, m - 1, d);
+  return date.getTime();
+}
+
+/**
+ * The instants of a local day as [first, end): an instant lies on `day` exactly when
+ * first <= ts < end. A text that is not an existing day gives an empty range.
+ */
+export function dayBounds(day: DayString): [number, number] {
+  if (typeof day !== 'string' || !DATE_RE.test(day)) return [0, 0];
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  const d = Number(day.slice(8, 10));
+  const first = new Date(dayStart(y, m, d));
+  // 2023-02-30 names no day: no instant lies on it.
+  if (first.getDate() !== d || first.getMonth() !== m - 1) return [0, 0];
+  return [first.getTime(), dayStart(y, m, d + 1)];
+}
+
+// ---------------------------------------------------------------------------
+// Medicines
+
+/** "Every 3 days", "Once a day", ...; empty for an unknown code. */
+export function freqLabel(m: Medicine): string {
+  if (m.freq === 'every') return m.everyDays === 1 ? 'Every 1 day' : `Every ${m.everyDays} days`;
+  return FREQS.find((f) => f.code === m.freq)?.label ?? '';
+}
+
+/** Doses a day of the daily codes; 0 for interval and as-needed medicines. */
+export function perDay(m: Medicine): number {
+  return FREQS.find((f) => f.code === m.freq)?.perDay ?? 0;
+}
+
+/** Whether the course runs on `day`; its start and end days are both inside it. */
+export function medActive(m: Medicine, day: DayString = ymd(now())): boolean {
+  if (m.stopped) return false;
+  if (m.start && day < m.start) return false;
+  if (m.end && day > m.end) return false;
+  return true;
+}
+
+/** The latest dose instant of a medicine and the number of its doses in [from, to), in one pass. */
+function doseStats(
+  m: Medicine,
+  log: readonly DoseLog[],
+  from: number,
+  to: number,
+): { last: number; count: number } {
+  let last = 0;
+  let count = 0;
+  for (const dose of log) {
+    if (dose.medId !== m.id) continue;
+    const ts = dose.ts;
+    if (ts > last) last = ts;
+    if (ts >= from && ts < to) count += 1;
+  }
+  return { last, count };
+}
+
+/** The latest dose instant of the medicine; 0 when none (doses at instant 0 or before count as none). */
+export function lastGiven(m: Medicine, doc: CareState = state): number {
+  return doseStats(m, doc.medLog, 0, 0).last;
+}
+
+/** The number of the medicine's doses given on the local day `day`. */
+export function givenOn(m: Medicine, day: DayString, doc: CareState = state): number {
+  const [from, to] = dayBounds(day);
+  return doseStats(m, doc.medLog, from, to).count;
+}
+
+/** The day an interval medicine is due once its first (or next) dose is given. */
+function nextDueFrom(m: Medicine, last: number, today: DayString): DayString {
+  if (last > 0) return addDays(ymd(last), m.everyDays);
+  if (m.start) return m.start;
+  // An unknown creation time (0, or nonsense before the epoch) counts as added today.
+  return m.createdAt > 0 ? ymd(m.createdAt) : today;
+}
+
+/** For "every" medicines the day the next dose is due; empty for every other code. */
+export function medNextDue(m: Medicine, doc: CareState = state, at: number = now()): DayString {
+  if (m.freq !== 'every') return '';
+  return nextDueFrom(m, lastGiven(m, doc), ymd(at));
+}
+
+/** What the medicine needs today, or undefined when it has nothing to show today. */
+export function medToday(
+  m: Medicine,
+  doc: CareState = state,
+  at: number = now(),
+): MedTodayStatus | undefined {
+  const today = ymd(at);
+  if (!medActive(m, today)) return undefined;
+  const [from, to] = dayBounds(today);
+  const { last, count: given } = doseStats(m, doc.medLog, from, to);
+  const n = perDay(m);
+  if (n > 0) {
+    return { need: n, given, due: given < n, label: `${Math.min(given, n)} of ${n} given` };
+  }
+  if (m.freq !== 'every') return undefined;
+  if (given > 0) {
+    const next = fmtDate(addDays(today, m.everyDays));
+    return { need: 1, given, due: false, label: `Given today · next ${next}` };
+  }
+  const nd = nextDueFrom(m, last, today);
+  if (nd > today) return undefined;
+  const label = nd < today ? `Overdue since ${fmtDate(nd)}` : 'Due today';
+  return { need: 1, given: 0, due: true, label };
+}
+
+// ---------------------------------------------------------------------------
+// Vaccines
+
+/** One treatment of one pet: the pet and the name, trimmed and in lower case. */
+export const treatmentKey = (v: Vaccine): string => `${v.petId}|${v.name.trim().toLowerCase()}`;
+
+/**
+ * The current record per pet and treatment: the latest `date`, then the latest
+ * `nextDue` (any day beats none); on a full tie the first one met. In the order the
+ * treatments were first met. All pets when `filterPet` is absent or "all".
+ */
+export function currentVaccines(filterPet?: string, doc: CareState = state): Vaccine[] {
+  const all = filterPet === undefined || filterPet === 'all';
+  const current = new Map<string, Vaccine>();
+  for (const v of doc.vaccines) {
+    if (!all && v.petId !== filterPet) continue;
+    const key = treatmentKey(v);
+    const cur = current.get(key);
+    if (!cur || v.date > cur.date || (v.date === cur.date && v.nextDue > cur.nextDue)) {
+      // Replacing a key's value keeps the key's first position.
+      current.set(key, v);
+    }
+  }
+  return [...current.values()];
+}
+
+/** The badge of a current record; undefined when it has no next due day. */
+export function vaxStatus(v: Vaccine, at: number = now()): VaxBadge | undefined {
+  if (!v.nextDue) return undefined;
+  const d = daysBetween(ymd(at), v.nextDue);
+  if (d === undefined) return undefined;
+  if (d < 0) return { tone: 'danger', text: 'Overdue' };
+  if (d <= SOON_DAYS) return { tone: 'warn', text: 'Due soon' };
+  return { tone: 'ok', text: 'Up to date' };
+}
+
+/** The interval to carry forward: the record's own, or a year when it has none. */
+export function vaccineInterval(v: Vaccine): number {
+  if (v.date && v.nextDue && v.nextDue > v.date) {
+    const n = daysBetween(v.date, v.nextDue);
+    if (n !== undefined && n > 0) return n;
+  }
+  return DEFAULT_INTERVAL;
+}
+
+// ---------------------------------------------------------------------------
+// Overview
+
+/**
+ * Days in a row with any care logged, counting back from today, or from yesterday
+ * when nothing is logged yet today. Every record is placed on its day once, as an
+ * offset back from today; local midnights are worked out only for the days that
+ * can still belong to a streak.
+ */
+export function calcStreak(doc: CareState = state, at: number = now()): number {
+  const t = new Date(at);
+  const y = t.getFullYear();
+  const mo = t.getMonth() + 1;
+  const d = t.getDate();
+  const today = civil(y, mo, d);
+  const total =
+    doc.feedings.length +
+    doc.medLog.length +
+    doc.weights.length +
+    doc.vetVisits.length +
+    doc.vaccines.length;
+  // A streak cannot be longer than the number of records, so older days do not matter.
+  const limit = total + 1;
+  const has = new Uint8Array(limit + 1);
+  const end = dayStart(y, mo, d + 1);
+  // starts[j] is the first instant of the day j days before today.
+  const starts: number[] = [];
+  const startOf = (j: number): number => {
+    while (starts.length <= j) starts.push(dayStart(y, mo, d - starts.length));
+    return starts[j] as number;
+  };
+
+  const markInstant = (ts: number): void => {
+    if (!(ts < end)) return;
+    // Days are 23 to 25 hours long; the estimate is off by at most one either way.
+    let j = Math.max(0, Math.floor((end - ts) / DAY_MS));
+    if (j > limit + 1) return;
+    while (j > 0 && ts >= startOf(j - 1)) j -= 1;
+    while (ts < startOf(j)) {
+      j += 1;
+      if (j > limit) return;
+    }
+    has[j] = 1;
+  };
+  // A stored day that does not exist is no day of the walk back.
+  const markDay = (s: DayString): void => {
+    const j = today - realDayNumber(s);
+    if (j >= 0 && j <= limit) has[j] = 1;
+  };
+
+  for (const f of doc.feedings) markInstant(f.ts);
+  for (const dose of doc.medLog) markInstant(dose.ts);
+  for (const w of doc.weights) markDay(w.date);
+  for (const v of doc.vetVisits) markDay(v.date);
+  for (const v of doc.vaccines) markDay(v.date);
+
+  let j = has[0] ? 0 : 1;
+  let streak = 0;
+  while (j <= limit && has[j]) {
+    streak += 1;
+    j += 1;
+  }
+  return streak;
+}
+
+const nameIn = (doc: CareState, petId: string): string => byId(doc.pets, petId)?.name ?? 'Pet';
+
+/**
+ * Up to five dated items for the accepted pets within the next 30 days: vet
+ * follow-ups (also up to three days past), interval medicine doses, the last days
+ * of courses and birthdays; earliest first, ties in that order.
+ */
+export function comingUp(
+  pf: (petId: string) => boolean,
+  doc: CareState = state,
+  at: number = now(),
+): ComingUpItem[] {
+  const today = ymd(at);
+  const lim = addDays(today, COMING_UP_DAYS);
+  const items: ComingUpItem[] = [];
+
+  const since = addDays(today, -FOLLOW_UP_GRACE_DAYS);
+  for (const v of doc.vetVisits) {
+    if (!pf(v.petId) || !v.followUp || v.followUp < since || v.followUp > lim) continue;
+    items.push({
+      d: v.followUp,
+      t: `${nameIn(doc, v.petId)} · vet follow-up`,
+      s: v.clinic ? `${v.reason} at ${v.clinic}` : v.reason,
+    });
+  }
+
+  const courseLim = addDays(today, COURSE_END_DAYS);
+  for (const m of doc.meds) {
+    if (!pf(m.petId) || m.stopped) continue;
+    const pet = nameIn(doc, m.petId);
+    if (m.freq === 'every') {
+      const nd = medNextDue(m, doc, at);
+      if (nd > today && nd <= lim && medActive(m, nd)) {
+        items.push({
+          d: nd,
+          t: `${pet} · ${m.name}`,
+          s: (m.dose ? `${m.dose} · ` : '') + freqLabel(m),
+        });
+      }
+    }
+    if (m.end && m.end >= today && m.end <= courseLim) {
+      items.push({
+        d: m.end,
+        t: `${pet} · last day of ${m.name}`,
+        s: `Course ends ${fmtDate(m.end)}`,
+      });
+    }
+  }
+
+  const year = Number(today.slice(0, 4));
+  for (const p of doc.pets) {
+    if (!pf(p.id) || !DATE_RE.test(p.dob)) continue;
+    const rest = p.dob.slice(4);
+    let b = today.slice(0, 4) + rest;
+    let bYear = year;
+    if (b < today) {
+      bYear = year + 1;
+      b = String(bYear).padStart(4, '0') + rest;
+    }
+    const age = bYear - Number(p.dob.slice(0, 4));
+    if (b > lim || age <= 0) continue;
+    items.push({ d: b, t: `${p.name} turns ${age}`, s: `Birthday ${fmtDate(b)}` });
+  }
+
+  // Array sort is stable: equal days keep the collection order.
+  items.sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+  return items.slice(0, COMING_UP_MAX);
+}
+
+/** "Today", "Tomorrow", "3d ago", "In 5d"; empty for a text that is not a day. */
+export function whenLabel(d: DayString, at: number = now()): string {
+  const n = daysBetween(ymd(at), d);
+  if (n === undefined) return '';
+  if (n === 0) return 'Today';
+  if (n === 1) return 'Tomorrow';
+  if (n < 0) return `${-n}d ago`;
+  return `In ${n}d`;
+}

@@ -1,0 +1,92 @@
+import { accountComponent } from '../account';
+import { syncMerge } from '../portability';
+import { drawOnboarding } from '../firstrun';
+import { mountFrame, renderAll } from './frame';
+import { initNav, navSync } from './nav';
+import { onVisible } from '../platform/lifecycle';
+import { onFileNotice, saveFile } from '../platform/files';
+import { keepStorage } from '../platform/persist';
+import { onForeignChange } from '../platform/storage';
+import { registerWorker } from '../platform/sw';
+import { chooseDocument, configureSave, holdSaves } from '../records/store';
+import { DATA_KEY, SAMPLE_KEY } from '../records/types';
+import { scheduleReminders } from '../settings';
+import { mountSheets, topSheet } from '../ui/sheets';
+import { applyTheme, watchSystemScheme } from './theme';
+import { mountToast, toast, toastFailure } from '../ui/toast';
+import { resetUi, ui } from '../ui/state';
+
+/** Starts afresh after the account component restored the cloud copy: nothing in memory survives. */
+export function restart(): void {
+  location.reload();
+}
+
+/** The start-up sequence. */
+export function start(root: HTMLElement): void {
+  chooseDocument();
+  resetUi();
+
+  const frame = mountFrame(root);
+  mountSheets(frame.sheetLayer, [frame.topBar, frame.sampleBar, frame.main, frame.tabBar]);
+  // A toast hiding with the focus on Undo hands it to the top sheet, or else the screen.
+  mountToast(
+    frame.toastLayer,
+    () => topSheet()?.el.querySelector<HTMLElement>('.sheet-panel') ?? frame.main,
+  );
+  configureSave({ reportFailure: toastFailure, scheduleReminders });
+  onFileNotice(toast);
+  initNav();
+
+  // Another tab wrote the document: its copy is newer than this one's memory,
+  // which must never be saved over it.
+  onForeignChange((key) => {
+    if (key === DATA_KEY || key === SAMPLE_KEY || key === '') restart();
+  });
+  onVisible(() => {
+    scheduleReminders();
+    if (ui.tab === 'today') renderAll();
+  });
+  watchSystemScheme();
+
+  applyTheme();
+  renderAll();
+  drawOnboarding();
+  navSync();
+  scheduleReminders();
+
+  startAccount(root, frame.accountSlot);
+  void keepStorage();
+  registerWorker();
+}
+
+function startAccount(root: HTMLElement, slot: HTMLElement): void {
+  const account = accountComponent();
+  if (!account) return;
+  try {
+    account.init({
+      app: 'tendly',
+      name: 'Tendly',
+      accent: '#0F766E',
+      keys: ['tendly.v1'],
+      merge: syncMerge,
+      onRestore: restart,
+      // The account data export reaches the user the way the app's own files do.
+      saveFile,
+    });
+    account.mountButton(slot);
+    // The sync engine opens and closes the panel by itself too: count it for Back each time.
+    account.on('panel', () => navSync());
+    account.on('change', () => {
+      applyTheme();
+      renderAll();
+    });
+    // A cloud copy now stands in the storage and the app restarts on it shortly:
+    // nothing of the old document may be saved over it, nor any tap be lost meanwhile.
+    account.on('restore', () => {
+      holdSaves();
+      root.inert = true;
+    });
+  } catch {
+    // the app runs without accounts when the component fails to start
+  }
+}

@@ -1,0 +1,2 @@
+/** The Today tab. */
+export { renderToday } from './today';
