@@ -27,7 +27,8 @@ import { percentile } from './timing';
 
 // ---------- the care document ----------
 
-function rng(seed: number): () => number {
+/** A small seeded random source, the same sequence for the same seed. */
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -31,7 +31,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { readUpload } from '../server/upload';
-import { careDocument, freePort, main as attackMain } from './server-load';
+import { careDocument, freePort, main as attackMain, rng } from './server-load';
 import { percentile } from './timing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -214,17 +214,6 @@ async function uploadLoop(d: Device, doc: Buffer, until: number, t: Tally): Prom
     count(t, r.status);
     rev = revOf(r) ?? rev;
   }
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**
