@@ -5,7 +5,7 @@
  * account.ts is the one place that knows the account component.
  * Tests sit beside what they test and may set up any layer, so they are left out.
  */
-const SCREENS = '(today|pets|entry|carelog|insights|settings|portability|firstrun)';
+const SCREENS = '(today|pets|entry|carelog|insights|settings|portability|firstrun|print)';
 
 const below = (from, allowed, comment) => ({
   name: `${from}-points-down`,

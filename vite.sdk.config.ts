@@ -15,7 +15,7 @@ export default defineConfig({
     target: 'es2022',
     copyPublicDir: false,
     lib: {
-      entry: 'quillmere-sdk/core/load.ts',
+      entry: 'quillmere-sdk/load.ts',
       formats: ['iife'],
       name: 'QuillmereSdk',
       fileName: () => 'quillmere-sdk.js',

@@ -4,7 +4,8 @@
  * of records for three pets, generated deterministically here) with GET and PUT
  * /api/v1/data/tendly over loopback. The service runs in its own process with its
  * production settings; beside it a bare Node HTTP server that only holds the bytes
- * (no JSON, no auth, no database) gives the floor of the same machine.
+ * (no JSON, no auth, no database; the one of ./server-scale.ts) gives the floor of the same
+ * machine.
  *
  * Options: --devices N (default 32), --rounds N per device (default 8), --gzip (ask for
  * compressed downloads, as phones do).
@@ -26,7 +27,8 @@ import { percentile } from './timing';
 
 // ---------- the care document ----------
 
-function rng(seed: number): () => number {
+/** A small seeded random source, the same sequence for the same seed. */
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -158,30 +160,6 @@ export function careDocument(seed = 42): Record<string, unknown> {
   };
 }
 
-// ---------- the bare server (a child process: `--bare-server PORT`) ----------
-
-function bareServer(port: number): void {
-  const held = new Map<string, Buffer>();
-  http
-    .createServer((req, res) => {
-      const key = req.headers.authorization ?? '';
-      if (req.method === 'PUT') {
-        const chunks: Buffer[] = [];
-        req.on('data', (c: Buffer) => chunks.push(c));
-        req.on('end', () => {
-          held.set(key, Buffer.concat(chunks));
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end('{"rev":1,"updated_at":1}');
-        });
-        return;
-      }
-      const body = held.get(key) ?? Buffer.from('{"rev":0}');
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
-      res.end(body);
-    })
-    .listen(port, '127.0.0.1', () => console.log(`bare server listening on ${port}`));
-}
-
 // ---------- the load ----------
 
 interface Result {
@@ -224,7 +202,7 @@ function request(
   });
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = net.createServer();
     s.listen(0, '127.0.0.1', () => {
@@ -238,7 +216,7 @@ async function waitFor(port: number): Promise<void> {
   const end = Date.now() + 30_000;
   for (;;) {
     try {
-      await request(port, 'GET', '/api/v1/health', {});
+      await request(port, 'GET', '/health', {});
       return;
     } catch {
       if (Date.now() > end) throw new Error(`nothing listens on ${port}`);
@@ -380,10 +358,8 @@ function arg(name: string, fallback: number): number {
   return Number.isFinite(v) && v > 0 ? Math.floor(v) : fallback;
 }
 
-async function main(): Promise<void> {
-  const bare = process.argv.indexOf('--bare-server');
-  if (bare >= 0) return bareServer(Number(process.argv[bare + 1]));
-
+/** The original run: `--attack`, or a fixed number of GET + PUT rounds per device. */
+export async function main(): Promise<void> {
   const devices = arg('--devices', 32);
   const rounds = arg('--rounds', 8);
   const gzip = process.argv.includes('--gzip');
@@ -459,7 +435,8 @@ async function main(): Promise<void> {
     const barePort = await freePort();
     const bareChild = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare-server', String(barePort)],
+      // The bare server of the scale benchmark, in one process.
+      ['--import', 'tsx', path.join(here, 'server-scale.ts'), '--bare', '1', String(barePort)],
       {
         stdio: ['ignore', 'ignore', 'inherit'],
         cwd: root,

@@ -1,5 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { generateHistory } from '../bench/generate';
+import { uniqueEmail } from '../server/test-server';
+import {
+  accountButton,
+  accountWithVersion,
+  test as accountTest,
+  openAt,
+  panel,
+} from './account-fixtures';
 import { openApp } from './fixtures';
 
 // A few months of care for two pets, the last record yesterday: every screen is full and
@@ -339,3 +347,227 @@ test('every control is reachable with Tab, shows a focus ring and works from the
 
   expect(problems).toEqual([]);
 });
+
+/** The panel's controls the keyboard must reach, and where Tab took the focus instead. */
+async function walkPanel(page: Page, screen: string): Promise<string[]> {
+  const total = await page.evaluate(() => {
+    const host = [...document.body.children].find((el) =>
+      el.shadowRoot?.querySelector('[role="dialog"]'),
+    );
+    const root = host?.shadowRoot;
+    if (!root) return 0;
+    let n = 0;
+    for (const el of root.querySelectorAll<HTMLElement>('button, input, a[href]')) {
+      if ((el as HTMLButtonElement).disabled || el.getClientRects().length === 0) continue;
+      el.dataset.kb = String(n++);
+    }
+    return n;
+  });
+  const problems: string[] = [];
+  const reached = new Set<string>();
+  for (let i = 0; i < total + 3; i++) {
+    await page.keyboard.press('Tab');
+    const f = await page.evaluate(() => {
+      let a: Element | null = document.activeElement;
+      const host = a;
+      while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+      const el = a as HTMLElement | null;
+      if (!el || !host?.shadowRoot?.querySelector('[role="dialog"]')) {
+        return {
+          inside: false,
+          id: '',
+          ring: false,
+          what: `${el?.tagName ?? 'nothing'} "${el?.textContent?.trim().slice(0, 40) ?? ''}"`,
+        };
+      }
+      const cs = getComputedStyle(el);
+      const ring = cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2;
+      return { inside: true, id: el.dataset.kb ?? '', ring, what: el.textContent ?? '' };
+    });
+    if (!f.inside) problems.push(`${screen}: Tab left the panel for ${f.what}`);
+    else if (f.id) {
+      reached.add(f.id);
+      if (!f.ring) problems.push(`${screen}: no visible focus ring on "${f.what}"`);
+    }
+  }
+  if (reached.size < total)
+    problems.push(`${screen}: ${total - reached.size} controls not reached`);
+  return [...new Set(problems)];
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  accountTest(
+    `no accessibility violations on any account panel screen, ${scheme} scheme`,
+    async ({ page, service }) => {
+      test.setTimeout(90_000);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.clock.setFixedTime(service.clock.now());
+      const sweep = new Sweep(page);
+      const problems: string[] = [];
+      const keyboard = async (screen: string) => {
+        if (scheme === 'light') problems.push(...(await walkPanel(page, screen)));
+      };
+      const dialog = panel(page);
+      const heading = (name: string) => dialog.getByRole('heading', { name, exact: true });
+      const press = (name: string) => dialog.getByRole('button', { name, exact: true }).click();
+      const look = async (screen: string) => {
+        await sweep.scan(`Panel › ${screen}`);
+        await keyboard(screen);
+      };
+      await openAt(page, service.url);
+
+      await accountButton(page).click();
+      await expect(heading('Quillmere Account')).toBeVisible();
+      await look('welcome');
+      await press('Create Account');
+      await expect(heading('Create Account')).toBeVisible();
+      await look('register');
+      await press('‹ Back');
+      await press('Sign In');
+      await expect(heading('Sign In')).toBeVisible();
+      await dialog.getByLabel('Email').fill('nobody@example.org');
+      await press('Sign In');
+      await expect(dialog.getByRole('alert')).not.toHaveText('');
+      await look('login with an error');
+      await press('Forgot password?');
+      await expect(heading('Reset Password')).toBeVisible();
+      await look('forgot');
+      await page.evaluate(() =>
+        (window as unknown as { Quillmere: { open(s: string, d: unknown): void } }).Quillmere.open(
+          'twofa',
+          { cred: {} },
+        ),
+      );
+      await expect(heading('Two-Step Verification')).toBeVisible();
+      await look('twofa');
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+
+      // Signed in, and synced on the account's current copy, so nothing is downloaded.
+      const { storage } = await accountWithVersion(service);
+      // Only the component's own records: a write of the care document here would count as a
+      // change of this phone.
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) {
+          if (k.startsWith('quillmere.')) localStorage.setItem(k, v);
+        }
+      }, storage);
+      await page.reload();
+      await accountButton(page).click();
+      await expect(heading('Account')).toBeVisible();
+      await expect(heading('Ann')).toBeVisible();
+      await look('profile');
+      await dialog.getByRole('switch', { name: 'Sync this app' }).click();
+      await expect(dialog.getByRole('status')).toHaveText('Sync is paused');
+      await look('profile, sync paused');
+      await press('Edit Profile');
+      await expect(heading('Edit Profile')).toBeVisible();
+      await press('Fox');
+      await look('edit');
+      await press('Cancel');
+      await press('Restore a Previous Version');
+      await expect(dialog.getByRole('button', { name: /Automatic backup/ })).toBeVisible();
+      await look('versions');
+      await dialog.getByRole('button', { name: /Automatic backup/ }).click();
+      await expect(heading('Restore')).toBeVisible();
+      await look('restore');
+      await press('‹ Back');
+      await press('‹ Back');
+      const rows: [string, string][] = [
+        ['Change Password', 'Password'],
+        ['Devices', 'Devices'],
+        ['Sign Out', 'Sign Out'],
+        ['Delete Account', 'Delete Account'],
+      ];
+      for (const [row, title] of rows) {
+        await press(row);
+        await expect(heading(title)).toBeVisible();
+        if (title === 'Devices') await expect(dialog.getByText('This device')).toBeVisible();
+        await look(title.toLowerCase());
+        await press('‹ Back');
+      }
+      await page.evaluate(() => {
+        const q = (window as unknown as { Quillmere: { open(s: string, d: unknown): void } })
+          .Quillmere;
+        q.open('conflict', {
+          cloud: { rev: 9, updated_at: Date.now(), device: 'iPhone · Tendly' },
+        });
+      });
+      await expect(heading('Choose Your Data')).toBeVisible();
+      await look('conflict');
+      await page.evaluate(() =>
+        (window as unknown as { Quillmere: { toast(m: string): void } }).Quillmere.toast('Saved'),
+      );
+      await expect(page.getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
+      await sweep.scan('Panel › toast');
+
+      expect([...sweep.lines, ...problems]).toEqual([]);
+    },
+  );
+}
+
+accountTest(
+  'an account made, set up and closed from the keyboard alone',
+  async ({ page, service }) => {
+    await openAt(page, service.url);
+    const dialog = panel(page);
+    /** Presses Tab until the control called `name` has the focus. */
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 80; i++) {
+        await page.keyboard.press('Tab');
+        const label = await page.evaluate(() => {
+          let a: Element | null = document.activeElement;
+          while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+          if (!a) return '';
+          const label = a.getAttribute('aria-label');
+          if (label !== null) return label;
+          // The text a screen reader reads: without the parts hidden from it.
+          const copy = a.cloneNode(true) as Element;
+          copy.querySelectorAll('[aria-hidden="true"]').forEach((x) => x.remove());
+          return (copy.textContent ?? '').trim();
+        });
+        if (label === name) return;
+      }
+      throw new Error(`Tab never reached ${name}`);
+    };
+    await accountButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByRole('heading', { name: 'Quillmere Account' })).toBeVisible();
+    await tabTo('Create Account');
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByLabel('Name')).toBeFocused();
+    await page.keyboard.type('Kim');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(uniqueEmail());
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('correct horse battery');
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByRole('heading', { name: 'Kim' })).toBeVisible();
+
+    const sync = dialog.getByRole('switch', { name: 'Sync this app' });
+    await tabTo('Sync this app');
+    await page.keyboard.press('Space');
+    await expect(sync).toHaveAttribute('aria-checked', 'false');
+    await page.keyboard.press('Enter');
+    await expect(sync).toHaveAttribute('aria-checked', 'true');
+
+    await tabTo('Edit Profile');
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    await tabTo('Fox');
+    await page.keyboard.press('Space');
+    await expect(dialog.getByRole('button', { name: 'Fox' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await tabTo('Save');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('status').filter({ hasText: 'Profile saved' })).toBeVisible();
+    await expect(dialog.getByRole('img', { name: 'Fox avatar' })).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(accountButton(page)).toBeFocused();
+    await expect(accountButton(page).locator('svg[aria-label="Fox avatar"]')).toHaveCount(1);
+  },
+);

@@ -60,6 +60,9 @@ async function openSettings(page: Page, storage: Record<string, string> = device
   await tab(page, 'Settings').click();
 }
 
+/** The toast of an import: its message, with Undo. */
+const expectImported = (page: Page) => expectToast(page, 'Backup imported\nUndo');
+
 /** The app's toast says `text` (its hidden Undo button aside). */
 const expectToast = (page: Page, text: string) =>
   expect(page.getByRole('status').filter({ has: page.locator('.toast-msg') })).toHaveText(text, {
@@ -168,7 +171,7 @@ test('merges a pasted backup into the device, photos included', async ({ page })
   await expect(sheet.getByRole('status')).toContainText('Merge adds');
   await sheet.getByRole('button', { name: 'Merge' }).click();
 
-  await expectToast(page, 'Backup imported');
+  await expectImported(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const doc = await storedDoc<{
     pets: { id: string; name: string }[];
@@ -205,7 +208,7 @@ test("a merged backup without settings keeps the device's; one with settings bri
       .getByLabel('Or paste the backup text')
       .fill(backupText([pet('p2', 'Rex')], {}, more));
     await sheet.getByRole('button', { name: 'Merge' }).click();
-    await expectToast(page, 'Backup imported');
+    await expectImported(page);
     expect(await settings()).toMatchObject(expected);
   }
 });
@@ -232,7 +235,7 @@ test('replaces everything only once confirmed; Cancel keeps the sheet and its te
 
   await sheet.getByRole('button', { name: 'Replace' }).click();
   await confirm.getByRole('button', { name: 'Replace' }).click();
-  await expectToast(page, 'Backup imported');
+  await expectImported(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const doc = await storedDoc<{
     pets: { name: string }[];

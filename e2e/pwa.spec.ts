@@ -186,8 +186,9 @@ test('a new version waits while the app is open and is taken on the next start',
     await expect(build(page)).toHaveCount(0);
 
     // Next start: the waiting version takes over and the new page is shown.
+    // The hand-over is a chain of worker events and one more reload: give a loaded machine time.
     await page.reload();
-    await expect(build(page)).toHaveAttribute('content', '2');
+    await expect(build(page)).toHaveAttribute('content', '2', { timeout: 20_000 });
     await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
     expect(
       await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),

@@ -35,8 +35,10 @@ test('the screen in order, without reminders on the plain web', async ({ page })
     'Date format',
     'Export backup (JSON)',
     'Import backup',
+    'Care sheet for a sitter',
     'Export CSV spreadsheet',
     'Delete all data on this device',
+    'Storage on this device',
     'About Tendly',
   ];
   const text = (await main.innerText()).replace(/\s+/g, ' ');
@@ -258,6 +260,7 @@ test('every control is reached by Tab in order and scrolled clear of the fixed b
     'Date format',
     'Export backup (JSON)',
     'Import backup',
+    'Care sheet for a sitter',
     'Export CSV spreadsheet',
     'Delete all data on this device',
     'mailto:',

@@ -96,7 +96,7 @@ const COMMON = new Set([
 export const WRONG_SIGN_IN = 'Wrong email or password.';
 const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or a backup code.';
 const CODE_WRONG = "That code isn't right. Check your authenticator app and try again.";
-const CODE_LOCKED =
+export const CODE_LOCKED =
   'Too many wrong codes: two-step sign-in is locked for this account. Reset your password to unlock it.';
 const PASSWORD_CHANGED = 'Your password was just changed. Sign in with the new password.';
 const LINK_EXPIRED = 'This reset link has expired or was already used. Ask for a new one.';
@@ -486,16 +486,19 @@ export class Accounts {
   /** The session and account of a bearer token, or null when the token is not (or no longer) accepted. */
   async authenticate(token: string): Promise<{ session: SessionRow; user: UserRow } | null> {
     if (!token || token.length > 200) return null;
-    const session = await this.store.getSessionByTokenHash(hashToken(token));
-    if (!session) return null;
+    const found = await this.store.getSessionAndUser(hashToken(token));
+    if (!found) return null;
+    const { session, user } = found;
     const now = this.now();
     if (now - session.lastUsed > this.deps.config.sessionIdleMs) {
       await this.store.deleteSession(session.userId, session.id);
       return null;
     }
-    const user = await this.loadUser(session.userId);
-    if (!user) return null;
-    return { session, user };
+    if (user.deleteAt !== null && user.deleteAt <= now) {
+      await this.store.deleteUser(user.id);
+      return null;
+    }
+    return found;
   }
 
   /**
@@ -585,7 +588,7 @@ export class Accounts {
   async sweep(): Promise<void> {
     const { config, store } = this.deps;
     const now = this.now();
-    for (const id of await store.dueDeletions(now)) await store.deleteUser(id);
+    while ((await store.deleteDueAccounts(now, 100)).length === 100);
     await store.purgeExpired({
       sessionsUnusedBefore: now - config.sessionIdleMs,
       webUnusedBefore: now - config.webIdleMs,

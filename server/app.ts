@@ -5,14 +5,14 @@
 import { Hono } from 'hono';
 import type { Config } from './config';
 import { Accounts, consoleLogger, type Clock, type Logger } from './accounts';
-import { createApi } from './api';
+import { createApi } from './api/index';
 import { HttpError } from './http';
 import { createMailer, type Mailer } from './mailer';
 import { HasherBusy } from './passwords';
 import { loadSecrets, type Secrets } from './secrets';
 import { appFiles } from './static';
 import type { Store } from './store/types';
-import { createWeb } from './web';
+import { createWeb } from './web/index';
 
 export interface ServiceOptions {
   config: Config;
@@ -63,6 +63,18 @@ export function createService(opts: ServiceOptions): Service {
     log.error(`Request failed: ${c.req.method} ${c.req.path}`, err);
     const message = 'Something went wrong on the server. Please try again later.';
     return isApi ? c.json({ error: message }, 500) : c.text(message, 500);
+  });
+
+  // For a load balancer: this instance answers and reaches its database.
+  app.get('/health', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    try {
+      await store.ping();
+      return c.json({ ok: true });
+    } catch (err) {
+      log.error('Health check: the database cannot be reached', err);
+      return c.json({ ok: false, error: 'The database cannot be reached.' }, 503);
+    }
   });
 
   app.route('/api/v1', createApi(accounts));

@@ -2,6 +2,7 @@
  * Settings of the account service, read once from the environment at start.
  * Every limit is a setting; the defaults are the production values.
  */
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -9,8 +10,14 @@ export interface Config {
   port: number;
   /** Interface to listen on. */
   host: string;
-  /** Folder of the database file and the mail outbox. */
+  /** Folder of the database file (SQLite), the key file and the mail outbox. */
   dataDir: string;
+  /** PostgreSQL address (postgres://…) shared by every instance; empty: SQLite in dataDir. */
+  databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Processes serving on this machine (node:cluster); 1 serves in this process alone. */
+  workers: number;
   /** Built app to serve at `/` (for `npm start`); empty: API and website only. */
   appDir: string;
   /** Public address of this service, used in e-mailed links. Empty: http://localhost:{port}. */
@@ -98,6 +105,9 @@ export const DEFAULTS: Config = {
   port: 8080,
   host: '0.0.0.0',
   dataDir: path.resolve('data'),
+  databaseUrl: '',
+  databasePoolSize: 10,
+  workers: 1,
   appDir: '',
   publicUrl: '',
   corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
@@ -169,6 +179,12 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/** WORKERS: a number of processes, or "auto" for one per core. */
+function workerCount(env: Env): number {
+  if (text(env, 'WORKERS', '') === 'auto') return os.availableParallelism();
+  return int(env, 'WORKERS', DEFAULTS.workers, 1, 256);
+}
+
 /** Reads the settings from environment variables (see the README's "Account service"). */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const cookie = text(env, 'COOKIE_SECURE', DEFAULTS.cookieSecure);
@@ -187,10 +203,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
     throw new ConfigError('PUBLIC_URL must be an address such as https://pets.example.org');
   }
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host/db)',
+    );
+  }
   const config: Config = {
     port: int(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST', DEFAULTS.host),
     dataDir: path.resolve(text(env, 'DATA_DIR', DEFAULTS.dataDir)),
+    databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
+    workers: workerCount(env),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : '',
     publicUrl,
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULTS.corsOrigins),

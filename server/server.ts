@@ -6,8 +6,17 @@ import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import type { Config } from './config';
 import { createService, type Service, type ServiceOptions } from './app';
+import { openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
+
+/** The store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
+export async function openStore(config: Config): Promise<Store> {
+  if (config.databaseUrl) {
+    return openPostgresStore(config.databaseUrl, { poolSize: config.databasePoolSize });
+  }
+  return openSqliteStore(config.dataDir);
+}
 
 export interface Running {
   service: Service;
@@ -23,7 +32,7 @@ export async function startServer(
   config: Config,
   opts: Partial<Omit<ServiceOptions, 'config'>> & { sweep?: boolean } = {},
 ): Promise<Running> {
-  const store = opts.store ?? openSqliteStore(config.dataDir);
+  const store = opts.store ?? (await openStore(config));
   let port = config.port;
   const service = createService({
     ...opts,

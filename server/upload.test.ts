@@ -111,6 +111,36 @@ describe('reading an upload', () => {
     );
   });
 
+  it("reads long strings (an app's stored text) exactly as JSON.parse does", async () => {
+    // A JSON string literal of some 17 000 characters, full of escapes.
+    const long = `"${'abc\\n\\"d\\u00e9 ✓ '.repeat(1000)}"`;
+    // Changes far from the start, where the string is read as a whole.
+    const late = (from: string, to: string) => {
+      const k = long.lastIndexOf(from);
+      return long.slice(0, k) + to + long.slice(k + from.length);
+    };
+    const cases = [
+      long,
+      late('d', '\u0001'),
+      late('\\n', '\\x'),
+      late('\\u00e9', '\\u00G9'),
+      late('\\u00e9', '\\u00E9'),
+      late('\\"', '\\/'),
+      long.slice(0, -1),
+      `${long.slice(0, -1)}\\"`,
+    ];
+    const verdicts: boolean[] = [];
+    for (const ls of cases) {
+      const text = `{"base_rev":1,"data":{"ls":{"tendly.v1":${ls}}}}`;
+      verdicts.push(parsesAsObject(text));
+      expect(await accepts(text), ls.slice(-20)).toBe(verdicts.at(-1));
+    }
+    // The cases hold both kinds.
+    expect(verdicts).toEqual([true, false, false, false, true, true, false, false]);
+    const u = await readUpload(`{"data":{"ls":{"k":${long}}}}`);
+    expect(u.data).toBe(`{"ls":{"k":${long}}}`);
+  });
+
   it('gives back data that parses to what was sent', async () => {
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), async (value) => {

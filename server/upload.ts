@@ -30,6 +30,13 @@ const SIMPLE_ESCAPES = new Set([34, 92, 47, 98, 102, 110, 114, 116]);
 class Invalid extends Error {}
 class TooDeep extends Error {}
 
+/** Characters after which a string is matched as a whole (`longString`). */
+const LONG_STRING = 256;
+/** The characters of a JSON string after its opening quote, through its closing one. */
+const STRING_BODY =
+  // eslint-disable-next-line no-control-regex -- control characters must be escaped in JSON
+  /[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"/y;
+
 /** Characters scanned between two turns given to other requests. */
 const SLICE = 512 * 1024;
 
@@ -68,11 +75,18 @@ class Scanner {
 
   /** A string, from its opening quote; control characters must be escaped. */
   string(): void {
+    if (!this.stringLoop(LONG_STRING)) this.longString();
+  }
+
+  /** The string one character at a time; false (and nothing read) past `limit` characters. */
+  private stringLoop(limit = Infinity): boolean {
     const t = this.text;
     const n = t.length;
     let i = this.i + 1;
+    const end = i + limit;
     for (;;) {
       if (i >= n) this.fail();
+      if (i > end) return false;
       const c = t.charCodeAt(i);
       if (c === 34) break;
       if (c < 32) this.fail();
@@ -86,6 +100,25 @@ class Scanner {
       } else i++;
     }
     this.i = i + 1;
+    return true;
+  }
+
+  /**
+   * A long string (an app's stored text is one), matched by the engine's own regular
+   * expression code, which goes through it several times faster than the loop.
+   */
+  private longString(): void {
+    STRING_BODY.lastIndex = this.i + 1;
+    let matched: RegExpExecArray | null;
+    try {
+      matched = STRING_BODY.exec(this.text);
+    } catch {
+      // Beyond what the engine's matcher can hold: the same check by the loop.
+      this.stringLoop();
+      return;
+    }
+    if (!matched) this.fail();
+    this.i = STRING_BODY.lastIndex;
   }
 
   /** A number: -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? */

@@ -19,7 +19,7 @@ import {
   nearestPoint,
   stepSelection,
   type ChartPoint,
-} from './chart';
+} from '../ui/weightChart';
 import './insights.css';
 
 const TXT = {

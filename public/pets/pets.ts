@@ -4,6 +4,7 @@ import { openMedsSheet } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { openShareSheet } from '../portability';
+import { openHealthRecord } from '../print';
 import { fmtWeight, petAge, ymd } from '../records/format';
 import { state } from '../records/store';
 import type { Pet, WeightEntry } from '../records/types';
@@ -76,6 +77,9 @@ function petCard(
       </button>
       <button type="button" class="btn btn-soft" @click=${() => openShareSheet(pet.id)}>
         ${icon('share')} Pet summary
+      </button>
+      <button type="button" class="btn btn-soft" @click=${() => openHealthRecord(pet.id)}>
+        ${icon('care')} Health record
       </button>
     </div>
   </article>`;

@@ -56,24 +56,47 @@ export function readKey(key: string): string | null {
   }
 }
 
+const writeWatchers: ((key: string, value: string | null) => void)[] = [];
+
+/**
+ * Runs `fn` after every successful `writeKey` (with the text written) and `removeKey`
+ * (with null). Writes made past these two, such as the account component's own, are
+ * not reported.
+ */
+export function onWritten(fn: (key: string, value: string | null) => void): void {
+  writeWatchers.push(fn);
+}
+
+function written(key: string, value: string | null): void {
+  for (const fn of writeWatchers) {
+    try {
+      fn(key, value);
+    } catch {
+      // A watcher only keeps figures; the write itself has happened.
+    }
+  }
+}
+
 /** Writes `value` under `key`; false when the write failed. */
 export function writeKey(key: string, value: string): boolean {
   try {
     backend.set(key, value);
-    return true;
   } catch {
     return false;
   }
+  written(key, value);
+  return true;
 }
 
 /** Removes `key`; false when the storage refused. */
 export function removeKey(key: string): boolean {
   try {
     backend.remove(key);
-    return true;
   } catch {
     return false;
   }
+  written(key, null);
+  return true;
 }
 
 /** Every key, or none when the storage cannot be listed. */

@@ -522,3 +522,72 @@ function button(label: string): HTMLButtonElement {
 function backupObjectOf(doc: ReturnType<typeof fullDoc>) {
   return { app: 'tendly', format: 2, exportedAt: '2025-01-01T00:00:00.000Z', ...doc, photos: {} };
 }
+
+describe('undo of an import', () => {
+  const undo = () => document.querySelector<HTMLButtonElement>('.toast-undo')!;
+
+  function importText(text: string, how: 'Merge' | 'Replace'): void {
+    openImportSheet();
+    const box = document.querySelector('textarea')!;
+    box.value = text;
+    box.dispatchEvent(new Event('input'));
+    button(how).click();
+    if (how === 'Replace')
+      [...document.querySelectorAll<HTMLButtonElement>('.btn-danger')].at(-1)!.click();
+  }
+
+  /** The device with its document and photos stored as the app stores them. */
+  function storedDevice(): Record<string, string> {
+    deviceWithData();
+    storage.data.set('tendly.v1', serializeState(state));
+    return Object.fromEntries(storage.data);
+  }
+
+  const backup = JSON.stringify({
+    pets: [
+      { id: 'p1', name: 'Milo II' },
+      { id: 'p7', name: 'Kiwi' },
+    ],
+    photos: { p1: PNG, p7: PNG },
+  });
+
+  it.each(['Merge', 'Replace'] as const)(
+    'puts back the stored document and photos exactly after %s',
+    (how) => {
+      const before = storedDevice();
+      const doc = serializeState(state);
+      importText(backup, how);
+      expect(toastText()).toBe('Backup imported');
+      expect(undo().hidden).toBe(false);
+      expect(storage.data.get('tendly.photo.p7')).toBe(PNG);
+
+      undo().click();
+      expect(Object.fromEntries(storage.data)).toEqual(before);
+      expect(serializeState(state)).toBe(doc);
+      expect(toastText()).toBe('Import undone');
+    },
+  );
+
+  it('changes nothing and says so when the storage cannot take the old data back', () => {
+    storedDevice();
+    importText(JSON.stringify({ pets: [{ id: 'p7', name: 'Kiwi' }] }), 'Replace');
+    const after = Object.fromEntries(storage.data);
+    const doc = serializeState(state);
+    storage.quota = [...storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+
+    undo().click();
+    expect(toastText()).toBe('Could not undo the import. The device storage may be full.');
+    expect(Object.fromEntries(storage.data)).toEqual(after);
+    expect(serializeState(state)).toBe(doc);
+  });
+
+  it('is offered for 6 seconds, like every Undo', () => {
+    vi.useFakeTimers();
+    storedDevice();
+    importText(backup, 'Merge');
+    vi.advanceTimersByTime(5999);
+    expect(toastText()).toBe('Backup imported');
+    vi.advanceTimersByTime(1);
+    expect(toastText()).toBeNull();
+  });
+});

@@ -17,7 +17,8 @@ import { listKeys, readKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { isObject, member } from '../records/readings';
-import { saveNow, serializeState, setState, state } from '../records/store';
+import { putBack, snapshotDocument, type DocumentSnapshot } from '../records/restore';
+import { rescheduleReminders, saveNow, serializeState, setState, state } from '../records/store';
 import { DOC_VERSION, PHOTO_PREFIX, type CareState } from '../records/types';
 import { closeAllSheets, confirmSheet, openSheet } from '../ui/sheets';
 import { counted, STR } from '../ui/strings';
@@ -209,6 +210,8 @@ const T = {
   merge: 'Merge',
   replace: 'Replace',
   imported: 'Backup imported',
+  undone: 'Import undone',
+  undoFailed: 'Could not undo the import. The device storage may be full.',
   confirmTitle: 'Replace all data?',
   confirmOk: 'Replace',
 } as const;
@@ -219,10 +222,31 @@ const infoLine = (b: ParsedBackup | undefined): string => {
   return `Backup with ${counted(n.pets, 'pet', 'pets')} and ${counted(n.records, 'record', 'records')}.`;
 };
 
+/**
+ * Puts the document and the photos back as they were stored before an import. When
+ * the storage cannot take them, nothing is changed, in storage or on screen, and
+ * the user is told.
+ */
+export function undoImport(before: DocumentSnapshot): boolean {
+  if (!putBack(before.texts)) {
+    toastFailure(T.undoFailed);
+    return false;
+  }
+  setState(before.doc);
+  ui.selectedPetId = 'all';
+  ui.insightPetId = null;
+  ui.chartSel = -1;
+  rescheduleReminders();
+  redrawAll();
+  toast(T.undone);
+  return true;
+}
+
 function runImport(b: ParsedBackup, replace: boolean): void {
+  const before = snapshotDocument();
   applyBackup(b, replace);
   closeAllSheets();
-  toast(T.imported);
+  toast(T.imported, () => void undoImport(before));
 }
 
 let sheetSeq = 0;

@@ -4,6 +4,8 @@
  */
 import { lazy } from '../ui/lazy';
 
+export { usualFoods } from './foods';
+
 const backup = lazy(() => import('./backup'));
 const csv = lazy(() => import('./csv'));
 const merge = lazy(() => import('./merge'));

@@ -3,19 +3,14 @@
  * and the sheet it is shared or copied from.
  */
 import { html, render } from 'lit-html';
-import { icon } from '../ui/icons';
-import { clipboard } from '../platform/clipboard';
-import { shareServices } from '../platform/share';
 import { fmtDate, fmtWeight, petAge } from '../records/format';
 import { petById, state } from '../records/store';
-import type { Feeding } from '../records/types';
 import { openSheet } from '../ui/sheets';
-import { toast } from '../ui/toast';
+import { shareButtons, sharedTextBox } from '../ui/shareText';
 import { currentVaccines, freqLabel, medActive } from '../records/rules';
+import { usualFoods } from './foods';
 import './portability.css';
 
-const USUAL_FOOD_SCAN = 20;
-const USUAL_FOODS = 3;
 const FOOTER = 'From Tendly, a personal care log (not veterinary advice).';
 
 /** The entry of `list` with the latest day; the first in list order among entries of that day. */
@@ -23,21 +18,6 @@ function latestByDay<T>(list: readonly T[], day: (rec: T) => string): T | undefi
   let best: T | undefined;
   for (const rec of list) if (!best || day(rec) > day(best)) best = rec;
   return best;
-}
-
-/** Up to three different "food amount unit" texts among the pet's 20 newest meals that name a food. */
-function usualFoods(feedings: readonly Feeding[]): string[] {
-  const newest = feedings
-    .filter((f) => f.food.trim() !== '')
-    .sort((a, b) => b.ts - a.ts)
-    .slice(0, USUAL_FOOD_SCAN);
-  const out: string[] = [];
-  for (const f of newest) {
-    const text = f.amount.trim() !== '' ? `${f.food} ${f.amount} ${f.unit}` : f.food;
-    if (!out.includes(text)) out.push(text);
-    if (out.length === USUAL_FOODS) break;
-  }
-  return out;
 }
 
 /** The summary text of a pet; empty when there is no such pet. */
@@ -103,32 +83,8 @@ export function petSummary(petId: string): string {
 const T = {
   note: 'For a pet sitter, boarding or a new vet. Check it before you send it.',
   textLabel: 'Pet summary text',
-  share: 'Share',
-  copy: 'Copy text',
   copied: 'Summary copied',
-  copyFailed: 'Select the text and copy it',
 } as const;
-
-async function copySummary(text: string, box: HTMLTextAreaElement | null): Promise<void> {
-  const cb = clipboard();
-  let ok = await cb.writeText(text);
-  if (!ok && box) {
-    box.focus();
-    box.select();
-    box.setSelectionRange(0, box.value.length);
-    ok = cb.copySelection();
-  }
-  toast(ok ? T.copied : T.copyFailed);
-}
-
-function shareSummary(name: string, text: string): void {
-  const services = shareServices();
-  const done = services.shell
-    ? services.shell.share({ title: name, text, dialogTitle: `Share ${name} summary` })
-    : services.system?.share({ title: name, text });
-  // A closed dialog or a failed share needs no message: the sheet is still there.
-  done?.catch(() => {});
-}
 
 /** Opens the pet summary sheet; nothing happens for a pet that no longer exists. */
 export function openShareSheet(petId: string): void {
@@ -136,44 +92,19 @@ export function openShareSheet(petId: string): void {
   const pet = petById(petId);
   if (!text || !pet) return;
   const name = pet.name;
-  const services = shareServices();
-  const canShare = Boolean(services.shell || services.system);
   openSheet('share', (titleEl, bodyEl) => {
     titleEl.textContent = `${name} summary`;
-    const box = (): HTMLTextAreaElement | null =>
-      bodyEl.querySelector<HTMLTextAreaElement>('textarea');
-    const copyBtn = (primary: boolean) =>
-      html`<button
-        type="button"
-        class=${primary ? 'btn btn-primary btn-block' : 'btn'}
-        @click=${() => void copySummary(text, box())}
-      >
-        ${T.copy}
-      </button>`;
+    const shared = () => ({
+      title: name,
+      text,
+      dialogTitle: `Share ${name} summary`,
+      copied: T.copied,
+      box: () => bodyEl.querySelector<HTMLTextAreaElement>('textarea'),
+    });
     render(
       html`<div class="port-sheet">
         <p class="muted port-note">${T.note}</p>
-        <textarea
-          class="port-summary input"
-          rows="12"
-          readonly
-          aria-label=${T.textLabel}
-          .value=${text}
-        ></textarea>
-        <div class="btn-row">
-          ${
-            canShare
-              ? html`<button
-                    type="button"
-                    class="btn btn-primary"
-                    @click=${() => shareSummary(name, text)}
-                  >
-                    ${icon('share')}${T.share}
-                  </button>
-                  ${copyBtn(false)}`
-              : copyBtn(true)
-          }
-        </div>
+        ${sharedTextBox(T.textLabel, text)} ${shareButtons(shared)}
       </div>`,
       bodyEl,
     );

@@ -25,7 +25,9 @@ import { confirmSheet } from '../ui/sheets';
 import { STR } from '../ui/strings';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
+import { openCareSheet } from '../print';
 import { toggleReminders } from './reminders';
+import { storageCard } from './storage';
 import './settings.css';
 
 /** Shown in the About card; set at build time with VITE_SUPPORT_EMAIL. */
@@ -346,6 +348,16 @@ function dataCard(): TemplateResult | typeof nothing {
       ${rowButton('set-import', 'Import backup', 'Restore or merge a Tendly JSON backup', () =>
         openImportSheet(),
       )}
+      ${
+        state.pets.length > 0
+          ? rowButton(
+              'set-sitter',
+              'Care sheet for a sitter',
+              'Meals, medicines and the vet for the days you are away',
+              () => openCareSheet(),
+            )
+          : nothing
+      }
       ${rowButton(
         'set-csv',
         'Export CSV spreadsheet',
@@ -432,7 +444,7 @@ export function renderSettings(main: HTMLElement): void {
         )}
       </section>
 
-      ${sampleCard()} ${remindersCard(main)} ${dataCard()}
+      ${sampleCard()} ${remindersCard(main)} ${dataCard()} ${storageCard()}
 
       <section class="card about" aria-labelledby="set-about-title">
         <h3 class="card-title" id="set-about-title">About Tendly</h3>

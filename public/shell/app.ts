@@ -134,6 +134,8 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
       saveFile,
     });
     account.mountButton(slot);
+    // The sync engine opens and closes the panel by itself too: count it for Back each time.
+    account.on('panel', () => navSync());
     account.on('change', () => {
       applyTheme();
       renderAll();
@@ -141,6 +143,9 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
     // A cloud copy now stands in the storage and the app restarts on it shortly:
     // nothing of the old document may be saved over it, nor any tap be lost meanwhile.
     account.on('restore', () => {
+      // A change of the last frame not written yet goes down over the cloud copy, which
+      // the component then takes as a conflict to ask about, rather than being lost.
+      flushSave();
       holdSaves();
       root.inert = true;
     });

@@ -34,6 +34,7 @@ import {
 } from '../records/rules';
 import { logDose, markVaccineDone } from '../entry';
 import { wire, type WireAction } from '../ui/wire';
+import { storageNote } from './storageNote';
 import './today.css';
 
 const T = {
@@ -580,7 +581,7 @@ function normal(at: number): TemplateResult {
   // First: its walk over every meal and dose also tells how far from time order they are.
   const streak = calcStreak(state, at);
   const v = gather(at);
-  return html`${head(true, at)} ${petStrip()}
+  return html`${head(true, at)} ${petStrip()} ${storageNote()}
     <div class="today-cols">
       <div class="today-col">
         ${summary(v, streak)} ${getStarted()} ${checklist(v)} ${quickActions()} ${recentFeedings(v)}

@@ -1,6 +1,8 @@
 /**
  * The embedded store: one SQLite file (better-sqlite3) in WAL mode. The schema is created
- * and migrated here, by `PRAGMA user_version`. Every query uses bound parameters.
+ * and migrated here, by `PRAGMA user_version`. Every query uses bound parameters. Each
+ * transaction takes the write lock at its start, so that several processes sharing the
+ * file wait for their turn (see `write`) instead of failing on a stale read.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +27,21 @@ import type {
   WebSessionPatch,
   WebSessionRow,
 } from './types';
+import {
+  OverQuota,
+  USER_COLUMNS,
+  WEB_COLUMNS,
+  keepReason,
+  nextUpdatedAt,
+  setClause,
+  toSession,
+  toUser,
+  toWebSession,
+  versionsToDrop,
+  type SessionDb,
+  type UserDb,
+  type WebSessionDb,
+} from './rows';
 
 /** Each entry moves the schema one version up; never edit a released entry, add a new one. */
 export const MIGRATIONS: string[] = [
@@ -140,131 +157,14 @@ export const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Thrown inside a transaction to undo it when the account's quota would be passed. */
-class OverQuota extends Error {}
-
-interface UserDb {
-  id: string;
-  email: string;
-  name: string;
-  username: string | null;
-  avatar: string;
-  avatar_art: string;
-  color: string;
-  password_hash: string;
-  photo_id: string | null;
-  photo_type: string | null;
-  totp_secret: string | null;
-  totp_last_step: number;
-  delete_at: number | null;
-  created_at: number;
-  cred_version: number;
-  code_failures: number;
-}
-
-interface SessionDb {
-  id: string;
-  user_id: string;
-  token_hash: string;
-  device: string;
-  country: string | null;
-  created_at: number;
-  last_used: number;
-}
-
-interface WebSessionDb {
-  id: string;
-  token_hash: string;
-  user_id: string | null;
-  csrf: string;
-  pending_user_id: string | null;
-  pending_totp: string | null;
-  cred_version: number;
-  created_at: number;
-  last_used: number;
-}
-
-function toUser(r: UserDb): UserRow {
-  return {
-    id: r.id,
-    email: r.email,
-    name: r.name,
-    username: r.username,
-    avatar: r.avatar,
-    avatarArt: r.avatar_art,
-    color: r.color,
-    passwordHash: r.password_hash,
-    photoId: r.photo_id,
-    photoType: r.photo_type,
-    totpSecret: r.totp_secret,
-    totpLastStep: r.totp_last_step,
-    deleteAt: r.delete_at,
-    createdAt: r.created_at,
-    credVersion: r.cred_version,
-    codeFailures: r.code_failures,
-  };
-}
-
-function toSession(r: SessionDb): SessionRow {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    tokenHash: r.token_hash,
-    device: r.device,
-    country: r.country,
-    createdAt: r.created_at,
-    lastUsed: r.last_used,
-  };
-}
-
-function toWebSession(r: WebSessionDb): WebSessionRow {
-  return {
-    id: r.id,
-    tokenHash: r.token_hash,
-    userId: r.user_id,
-    csrf: r.csrf,
-    pendingUserId: r.pending_user_id,
-    pendingTotp: r.pending_totp,
-    credVersion: r.cred_version,
-    createdAt: r.created_at,
-    lastUsed: r.last_used,
-  };
-}
-
-const USER_COLUMNS: Record<keyof UserPatch, string> = {
-  name: 'name',
-  avatar: 'avatar',
-  avatarArt: 'avatar_art',
-  color: 'color',
-  photoId: 'photo_id',
-  photoType: 'photo_type',
-  deleteAt: 'delete_at',
-};
-
-const WEB_COLUMNS: Record<keyof WebSessionPatch, string> = {
-  userId: 'user_id',
-  pendingUserId: 'pending_user_id',
-  pendingTotp: 'pending_totp',
-  lastUsed: 'last_used',
-};
-
-/** Builds "a = ?, b = ?" from a patch whose keys are mapped to fixed column names. */
-function setClause<P extends object>(
-  patch: P,
-  columns: Record<keyof P, string>,
-): { sql: string; values: unknown[] } {
-  const parts: string[] = [];
-  const values: unknown[] = [];
-  for (const key of Object.keys(patch) as (keyof P)[]) {
-    const column = columns[key];
-    if (!column || patch[key] === undefined) continue;
-    parts.push(`${column} = ?`);
-    values.push(patch[key]);
-  }
-  return { sql: parts.join(', '), values };
-}
-
 export const DB_FILE = 'accounts.sqlite';
+
+/** How long a step waits for another process's write to end before it fails. */
+const BUSY_MS = 5000;
+
+const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown }).code === 'string' &&
+  (err as { code: string }).code.startsWith('SQLITE_BUSY');
 
 /**
  * Opens (creating and migrating when needed) the database in `dataDir`. The database and
@@ -289,8 +189,12 @@ export class SqliteStore implements Store {
     this.db = db;
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Uploads write megabytes at a time: checkpoint (and sync to disk) after 64 MB of log
+    // rather than after every 4 MB, and cut the log back to that size afterwards.
+    db.pragma('wal_autocheckpoint = 16384');
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_MS}`);
     this.migrate();
   }
 
@@ -303,10 +207,36 @@ export class SqliteStore implements Store {
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
       const step = MIGRATIONS[v] as string;
-      this.db.transaction(() => {
-        this.db.exec(step);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
+      // Another process opening the same file may have applied it meanwhile.
+      this.db
+        .transaction(() => {
+          if ((this.db.pragma('user_version', { simple: true }) as number) > v) return;
+          this.db.exec(step);
+          this.db.pragma(`user_version = ${v + 1}`);
+        })
+        .immediate();
+    }
+  }
+
+  /**
+   * Runs `step` as one transaction that takes the write lock at its start. While another
+   * process holds the lock this one does not sleep in SQLite's busy handler, which would
+   * stop every request of the process: it tries again a moment later and serves other
+   * requests meanwhile, for up to BUSY_MS.
+   */
+  private async write<T>(step: () => T): Promise<T> {
+    const tx = this.db.transaction(step);
+    const started = Date.now();
+    for (let wait = 1; ; wait = Math.min(wait * 2, 20)) {
+      this.db.pragma('busy_timeout = 0');
+      try {
+        return tx.immediate();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() - started > BUSY_MS) throw err;
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 
@@ -315,14 +245,17 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser): Promise<UserRow | null> {
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (id, email, name, color, password_hash, created_at)
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO users (id, email, name, color, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
-      )
-      .run(user.id, user.email, user.name, user.color, user.passwordHash, user.createdAt);
-    if (info.changes === 0) return null;
-    return this.getUser(user.id);
+        )
+        .run(user.id, user.email, user.name, user.color, user.passwordHash, user.createdAt);
+      if (info.changes === 0) return null;
+      const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserDb;
+      return toUser(r);
+    });
   }
 
   async getUser(id: string): Promise<UserRow | null> {
@@ -337,13 +270,17 @@ export class SqliteStore implements Store {
   }
 
   async updateUser(id: string, patch: UserPatch): Promise<void> {
-    const { sql, values } = setClause(patch, USER_COLUMNS);
-    if (!sql) return;
-    this.db.prepare(`UPDATE users SET ${sql} WHERE id = ?`).run(...values, id);
+    return this.write(() => {
+      const { sql, values } = setClause(patch, USER_COLUMNS);
+      if (!sql) return;
+      this.db.prepare(`UPDATE users SET ${sql} WHERE id = ?`).run(...values, id);
+    });
   }
 
   async deleteUser(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    return this.write(() => {
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    });
   }
 
   /** Ends the other sessions and every open reset link; part of a credentials change. */
@@ -371,19 +308,17 @@ export class SqliteStore implements Store {
     keep: { session: string | null; web: string | null },
     now: number,
   ): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const info = this.db
-          .prepare(
-            `UPDATE users SET password_hash = ?, cred_version = cred_version + 1
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `UPDATE users SET password_hash = ?, cred_version = cred_version + 1
              WHERE id = ? AND cred_version = ?`,
-          )
-          .run(passwordHash, userId, credVersion);
-        if (info.changes !== 1) return false;
-        this.endOtherSignIns(userId, keep.session, keep.web, now);
-        return true;
-      })
-      .immediate();
+        )
+        .run(passwordHash, userId, credVersion);
+      if (info.changes !== 1) return false;
+      this.endOtherSignIns(userId, keep.session, keep.web, now);
+      return true;
+    });
   }
 
   async resetPassword(
@@ -391,45 +326,49 @@ export class SqliteStore implements Store {
     passwordHash: string,
     now: number,
   ): Promise<string | null> {
-    return this.db
-      .transaction(() => {
-        const r = this.db
-          .prepare(
-            'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-          )
-          .get(tokenHash, now) as { user_id: string } | undefined;
-        if (!r) return null;
-        this.db
-          .prepare(
-            `UPDATE users SET password_hash = ?, cred_version = cred_version + 1, code_failures = 0
+    return this.write(() => {
+      const r = this.db
+        .prepare(
+          'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        )
+        .get(tokenHash, now) as { user_id: string } | undefined;
+      if (!r) return null;
+      this.db
+        .prepare(
+          `UPDATE users SET password_hash = ?, cred_version = cred_version + 1, code_failures = 0
              WHERE id = ?`,
-          )
-          .run(passwordHash, r.user_id);
-        // One link, one use: this one and every other open link of the account end here.
-        this.endOtherSignIns(r.user_id, null, null, now);
-        return r.user_id;
-      })
-      .immediate();
+        )
+        .run(passwordHash, r.user_id);
+      // One link, one use: this one and every other open link of the account end here.
+      this.endOtherSignIns(r.user_id, null, null, now);
+      return r.user_id;
+    });
   }
 
   async upgradePasswordHash(userId: string, from: string, to: string): Promise<boolean> {
-    const info = this.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-      .run(to, userId, from);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(to, userId, from);
+      return info.changes === 1;
+    });
   }
 
   async takeCodeAttempt(userId: string, limit: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        'UPDATE users SET code_failures = code_failures + 1 WHERE id = ? AND code_failures < ?',
-      )
-      .run(userId, limit);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          'UPDATE users SET code_failures = code_failures + 1 WHERE id = ? AND code_failures < ?',
+        )
+        .run(userId, limit);
+      return info.changes === 1;
+    });
   }
 
   async clearCodeFailures(userId: string): Promise<void> {
-    this.db.prepare('UPDATE users SET code_failures = 0 WHERE id = ?').run(userId);
+    return this.write(() => {
+      this.db.prepare('UPDATE users SET code_failures = 0 WHERE id = ?').run(userId);
+    });
   }
 
   async totpSecrets(): Promise<{ userId: string; secret: string }[]> {
@@ -440,17 +379,21 @@ export class SqliteStore implements Store {
   }
 
   async replaceTotpSecret(userId: string, from: string, to: string): Promise<boolean> {
-    const info = this.db
-      .prepare('UPDATE users SET totp_secret = ? WHERE id = ? AND totp_secret = ?')
-      .run(to, userId, from);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('UPDATE users SET totp_secret = ? WHERE id = ? AND totp_secret = ?')
+        .run(to, userId, from);
+      return info.changes === 1;
+    });
   }
 
   async advanceTotpStep(userId: string, step: number): Promise<boolean> {
-    const info = this.db
-      .prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
-      .run(step, userId, step);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
+        .run(step, userId, step);
+      return info.changes === 1;
+    });
   }
 
   async enableTwofa(
@@ -459,19 +402,19 @@ export class SqliteStore implements Store {
     step: number,
     backupHashes: string[],
   ): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       this.db
         .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
         .run(secret, step, userId);
       this.replaceCodes(userId, backupHashes);
-    })();
+    });
   }
 
   async disableTwofa(userId: string): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
       this.replaceCodes(userId, []);
-    })();
+    });
   }
 
   private replaceCodes(userId: string, hashes: string[]): void {
@@ -481,7 +424,7 @@ export class SqliteStore implements Store {
   }
 
   async setBackupCodes(userId: string, hashes: string[]): Promise<void> {
-    this.db.transaction(() => this.replaceCodes(userId, hashes))();
+    this.write(() => this.replaceCodes(userId, hashes));
   }
 
   async backupCodes(userId: string): Promise<{ id: number; hash: string }[]> {
@@ -491,57 +434,54 @@ export class SqliteStore implements Store {
   }
 
   async useBackupCode(userId: string, id: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        'UPDATE backup_codes SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL',
-      )
-      .run(Date.now(), id, userId);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          'UPDATE backup_codes SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL',
+        )
+        .run(Date.now(), id, userId);
+      return info.changes === 1;
+    });
   }
 
   async takeAttempt(key: string, now: number, rule: ThrottleRule): Promise<AttemptResult> {
-    return this.db
-      .transaction((): AttemptResult => {
-        const r = this.db
-          .prepare('SELECT failures, last_at FROM attempts WHERE key = ?')
-          .get(key) as { failures: number; last_at: number } | undefined;
-        const failures = r && now - r.last_at < rule.forgetMs ? r.failures : 0;
-        if (r && failures >= rule.free) {
-          const delay = Math.min(rule.baseMs * 2 ** (failures - rule.free), rule.maxMs);
-          if (now < r.last_at + delay) return { ok: false, waitMs: r.last_at + delay - now };
-        }
-        this.db
-          .prepare(
-            `INSERT INTO attempts (key, failures, last_at) VALUES (?, ?, ?)
+    return this.write((): AttemptResult => {
+      const r = this.db.prepare('SELECT failures, last_at FROM attempts WHERE key = ?').get(key) as
+        { failures: number; last_at: number } | undefined;
+      const failures = r && now - r.last_at < rule.forgetMs ? r.failures : 0;
+      if (r && failures >= rule.free) {
+        const delay = Math.min(rule.baseMs * 2 ** (failures - rule.free), rule.maxMs);
+        if (now < r.last_at + delay) return { ok: false, waitMs: r.last_at + delay - now };
+      }
+      this.db
+        .prepare(
+          `INSERT INTO attempts (key, failures, last_at) VALUES (?, ?, ?)
              ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-          )
-          .run(key, failures + 1, now);
-        return { ok: true };
-      })
-      .immediate();
+        )
+        .run(key, failures + 1, now);
+      return { ok: true };
+    });
   }
 
   async clearAttempts(key: string): Promise<void> {
-    this.db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+    return this.write(() => {
+      this.db.prepare('DELETE FROM attempts WHERE key = ?').run(key);
+    });
   }
 
   async hitRate(key: string, now: number, windowMs: number, limit: number): Promise<number | null> {
-    return this.db
-      .transaction((): number | null => {
-        const r = this.db
-          .prepare(
-            'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM rate_hits WHERE key = ? AND at > ?',
-          )
-          .get(key, now - windowMs) as { n: number; oldest: number | null };
-        if (r.n >= limit) return (r.oldest ?? now) + windowMs - now;
-        this.db.prepare('INSERT INTO rate_hits (key, at) VALUES (?, ?)').run(key, now);
-        return null;
-      })
-      .immediate();
+    return this.write((): number | null => {
+      const r = this.db
+        .prepare('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM rate_hits WHERE key = ? AND at > ?')
+        .get(key, now - windowMs) as { n: number; oldest: number | null };
+      if (r.n >= limit) return (r.oldest ?? now) + windowMs - now;
+      this.db.prepare('INSERT INTO rate_hits (key, at) VALUES (?, ?)').run(key, now);
+      return null;
+    });
   }
 
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       this.db
         .prepare(
           `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
@@ -552,7 +492,7 @@ export class SqliteStore implements Store {
       this.db
         .prepare('UPDATE users SET photo_id = ?, photo_type = ? WHERE id = ?')
         .run(photoId, type, userId);
-    })();
+    });
   }
 
   async getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null> {
@@ -563,33 +503,35 @@ export class SqliteStore implements Store {
   }
 
   async removePhoto(userId: string): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
       this.db
         .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
         .run(userId);
-    })();
+    });
   }
 
   async createSession(s: SessionRow, credVersion: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used)
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used)
          SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS
            (SELECT 1 FROM users WHERE id = ? AND cred_version = ?)`,
-      )
-      .run(
-        s.id,
-        s.userId,
-        s.tokenHash,
-        s.device,
-        s.country,
-        s.createdAt,
-        s.lastUsed,
-        s.userId,
-        credVersion,
-      );
-    return info.changes === 1;
+        )
+        .run(
+          s.id,
+          s.userId,
+          s.tokenHash,
+          s.device,
+          s.country,
+          s.createdAt,
+          s.lastUsed,
+          s.userId,
+          credVersion,
+        );
+      return info.changes === 1;
+    });
   }
 
   async getSessionByTokenHash(tokenHash: string): Promise<SessionRow | null> {
@@ -598,10 +540,20 @@ export class SqliteStore implements Store {
     return r ? toSession(r) : null;
   }
 
+  async getSessionAndUser(
+    tokenHash: string,
+  ): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const session = await this.getSessionByTokenHash(tokenHash);
+    const user = session ? await this.getUser(session.userId) : null;
+    return session && user ? { session, user } : null;
+  }
+
   async touchSession(id: string, lastUsed: number, country: string | null): Promise<void> {
-    this.db
-      .prepare('UPDATE sessions SET last_used = ?, country = COALESCE(?, country) WHERE id = ?')
-      .run(lastUsed, country, id);
+    return this.write(() => {
+      this.db
+        .prepare('UPDATE sessions SET last_used = ?, country = COALESCE(?, country) WHERE id = ?')
+        .run(lastUsed, country, id);
+    });
   }
 
   async listSessions(userId: string): Promise<SessionRow[]> {
@@ -612,10 +564,12 @@ export class SqliteStore implements Store {
   }
 
   async deleteSession(userId: string, id: string): Promise<boolean> {
-    const info = this.db
-      .prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?')
-      .run(id, userId);
-    return info.changes === 1;
+    return this.write(() => {
+      const info = this.db
+        .prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?')
+        .run(id, userId);
+      return info.changes === 1;
+    });
   }
 
   async deleteOtherSessions(
@@ -623,38 +577,40 @@ export class SqliteStore implements Store {
     keepId: string | null,
     keepWebId: string | null,
   ): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepId);
       this.db
         .prepare(
           'DELETE FROM web_sessions WHERE (user_id = ? OR pending_user_id = ?) AND id IS NOT ?',
         )
         .run(userId, userId, keepWebId);
-    })();
+    });
   }
 
   async createWebSession(s: WebSessionRow): Promise<boolean> {
-    const info = this.db
-      .prepare(
-        `INSERT INTO web_sessions (id, token_hash, user_id, csrf, pending_user_id, pending_totp,
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO web_sessions (id, token_hash, user_id, csrf, pending_user_id, pending_totp,
            cred_version, created_at, last_used)
          SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS
            (SELECT 1 FROM users WHERE id = ? AND cred_version = ?)`,
-      )
-      .run(
-        s.id,
-        s.tokenHash,
-        s.userId,
-        s.csrf,
-        s.pendingUserId,
-        s.pendingTotp,
-        s.credVersion,
-        s.createdAt,
-        s.lastUsed,
-        s.userId ?? s.pendingUserId,
-        s.credVersion,
-      );
-    return info.changes === 1;
+        )
+        .run(
+          s.id,
+          s.tokenHash,
+          s.userId,
+          s.csrf,
+          s.pendingUserId,
+          s.pendingTotp,
+          s.credVersion,
+          s.createdAt,
+          s.lastUsed,
+          s.userId ?? s.pendingUserId,
+          s.credVersion,
+        );
+      return info.changes === 1;
+    });
   }
 
   async getWebSessionByTokenHash(tokenHash: string): Promise<WebSessionRow | null> {
@@ -664,13 +620,17 @@ export class SqliteStore implements Store {
   }
 
   async updateWebSession(id: string, patch: WebSessionPatch): Promise<void> {
-    const { sql, values } = setClause(patch, WEB_COLUMNS);
-    if (!sql) return;
-    this.db.prepare(`UPDATE web_sessions SET ${sql} WHERE id = ?`).run(...values, id);
+    return this.write(() => {
+      const { sql, values } = setClause(patch, WEB_COLUMNS);
+      if (!sql) return;
+      this.db.prepare(`UPDATE web_sessions SET ${sql} WHERE id = ?`).run(...values, id);
+    });
   }
 
   async deleteWebSession(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM web_sessions WHERE id = ?').run(id);
+    return this.write(() => {
+      this.db.prepare('DELETE FROM web_sessions WHERE id = ?').run(id);
+    });
   }
 
   async createResetToken(
@@ -679,11 +639,13 @@ export class SqliteStore implements Store {
     expiresAt: number,
     now: number,
   ): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, userId, now, expiresAt);
+    return this.write(() => {
+      this.db
+        .prepare(
+          'INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(tokenHash, userId, now, expiresAt);
+    });
   }
 
   async countResetTokens(userId: string, since: number): Promise<number> {
@@ -705,10 +667,11 @@ export class SqliteStore implements Store {
   async getData(userId: string, app: string): Promise<DataRow | null> {
     const r = this.db
       .prepare(
-        'SELECT app, rev, updated_at, device, data FROM cloud_data WHERE user_id = ? AND app = ?',
+        `SELECT app, rev, updated_at, device, CAST(data AS BLOB) AS data
+         FROM cloud_data WHERE user_id = ? AND app = ?`,
       )
       .get(userId, app) as
-      { app: string; rev: number; updated_at: number; device: string; data: string } | undefined;
+      { app: string; rev: number; updated_at: number; device: string; data: Buffer } | undefined;
     return r
       ? { app: r.app, rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data }
       : null;
@@ -793,24 +756,21 @@ export class SqliteStore implements Store {
           )
           .get(userId, userId) as { n: number }
       ).n;
-    let total = used();
+    const total = used();
     if (total <= quota) return;
-    const oldest = this.db.prepare(
-      `SELECT seq, size FROM versions WHERE user_id = ? AND app = ? AND id != ? ORDER BY seq`,
-    );
+    const oldest = this.db
+      .prepare(
+        'SELECT seq, size FROM versions WHERE user_id = ? AND app = ? AND id != ? ORDER BY seq',
+      )
+      .all(userId, app, keepId) as { seq: number; size: number }[];
     const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
-    for (const v of oldest.all(userId, app, keepId) as { seq: number; size: number }[]) {
-      drop.run(v.seq);
-      total -= v.size;
-      if (total <= quota) return;
-    }
-    throw new OverQuota();
+    for (const seq of versionsToDrop(total, quota, oldest)) drop.run(seq);
   }
 
   /** Runs `step` in an immediate transaction; a passed quota undoes it and gives 'quota'. */
-  private withinQuota<T>(step: () => T): T | { ok: false; reason: 'quota' } {
+  private async withinQuota<T>(step: () => T): Promise<T | { ok: false; reason: 'quota' }> {
     try {
-      return this.db.transaction(step).immediate();
+      return await this.write(step);
     } catch (err) {
       if (err instanceof OverQuota) return { ok: false, reason: 'quota' };
       throw err;
@@ -826,21 +786,12 @@ export class SqliteStore implements Store {
         return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
       }
       if (cur) {
-        let reason: VersionReason | null = null;
-        if (input.force) {
-          // The copy a forced upload replaces is always kept, whatever the base revision.
-          reason = 'before-overwrite';
-        } else {
-          // At most one automatic copy per interval: the first replacement after it is kept.
-          const newest = this.db
-            .prepare(
-              'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
-            )
-            .get(userId, app) as { kept_at: number } | undefined;
-          if (!newest || input.now - newest.kept_at >= input.autoVersionIntervalMs) {
-            reason = 'auto';
-          }
-        }
+        const newest = this.db
+          .prepare(
+            'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
+          )
+          .get(userId, app) as { kept_at: number } | undefined;
+        const reason = keepReason(input, newest?.kept_at);
         if (reason) {
           this.keepCurrent(userId, app, input.versionId, reason, input.now, input.maxVersions);
         }
@@ -851,7 +802,7 @@ export class SqliteStore implements Store {
         if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
       }
       const rev = this.maxRev(userId, app, curRev) + 1;
-      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      const updatedAt = nextUpdatedAt(input.now, cur);
       this.writeCurrent(userId, app, rev, updatedAt, input.device, input.data);
       this.fitQuota(userId, app, input.versionId, input.quotaBytes);
       return { ok: true, rev, updatedAt };
@@ -894,22 +845,32 @@ export class SqliteStore implements Store {
       if (cur) {
         this.keepCurrent(userId, app, input.keptId, 'before-restore', input.now, input.maxVersions);
       }
-      const updatedAt = Math.max(input.now, (cur?.updated_at ?? 0) + 1);
+      const updatedAt = nextUpdatedAt(input.now, cur);
       this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
       this.fitQuota(userId, app, input.keptId, input.quotaBytes);
       return { ok: true, rev, updatedAt };
     });
   }
 
-  async dueDeletions(now: number): Promise<string[]> {
-    const rows = this.db
-      .prepare('SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?')
-      .all(now) as { id: string }[];
-    return rows.map((r) => r.id);
+  async deleteDueAccounts(now: number, max: number): Promise<string[]> {
+    return this.write(() => {
+      const rows = this.db
+        .prepare(
+          'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
+        )
+        .all(now, max) as { id: string }[];
+      const drop = this.db.prepare('DELETE FROM users WHERE id = ?');
+      for (const r of rows) drop.run(r.id);
+      return rows.map((r) => r.id);
+    });
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async purgeExpired(l: PurgeLimits): Promise<void> {
-    this.db.transaction(() => {
+    this.write(() => {
       this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
       this.db
         .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
@@ -919,7 +880,7 @@ export class SqliteStore implements Store {
       this.db
         .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
         .run(l.now);
-    })();
+    });
   }
 
   async close(): Promise<void> {

@@ -80,13 +80,16 @@ export type WebSessionPatch = Partial<
   Pick<WebSessionRow, 'userId' | 'pendingUserId' | 'pendingTotp' | 'lastUsed'>
 >;
 
-/** The current cloud copy of one app. `data` is the JSON text of the uploaded snapshot. */
+/**
+ * The current cloud copy of one app. `data` is the JSON text of the uploaded snapshot, as
+ * UTF-8 bytes: it goes out as it is, never decoded into text and encoded again.
+ */
 export interface DataRow {
   app: string;
   rev: number;
   updatedAt: number;
   device: string;
-  data: string;
+  data: Buffer;
 }
 
 export interface AppSummary {
@@ -237,6 +240,8 @@ export interface Store {
   /** Creates the session only while the account's `credVersion` is still `credVersion`. */
   createSession(session: SessionRow, credVersion: number): Promise<boolean>;
   getSessionByTokenHash(tokenHash: string): Promise<SessionRow | null>;
+  /** The session of a token with its account, in one step (every signed-in request asks). */
+  getSessionAndUser(tokenHash: string): Promise<{ session: SessionRow; user: UserRow } | null>;
   touchSession(id: string, lastUsed: number, country: string | null): Promise<void>;
   listSessions(userId: string): Promise<SessionRow[]>;
   /** Ends one session of the account; false when the account has no such session. */
@@ -270,9 +275,14 @@ export interface Store {
   listVersions(userId: string, app: string): Promise<VersionSummary[]>;
   restoreVersion(input: RestoreInput): Promise<RestoreResult>;
   // Upkeep
-  /** Accounts whose scheduled deletion is due. */
-  dueDeletions(now: number): Promise<string[]>;
+  /**
+   * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids.
+   * Instances sweeping at once delete each account once.
+   */
+  deleteDueAccounts(now: number, max: number): Promise<string[]>;
   /** Removes expired sessions, website sessions, reset tokens and old limit records. */
   purgeExpired(limits: PurgeLimits): Promise<void>;
+  /** Throws when the database cannot be reached (the health check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

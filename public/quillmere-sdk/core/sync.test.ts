@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeById } from './merge';
-import { syncLine } from './sync';
+import { restartHost, syncLine } from './sync';
 import { fakeEnv, rig, settle, signedInRecord, type FakeEnv, type Rig } from './testing';
 import type { SdkConfig } from './types';
 
@@ -595,5 +595,28 @@ describe('syncLine', () => {
     expect(syncLine(ctx).text).toBe('Sync failed');
     Object.assign(ctx.st, { status: 'ok', syncedAt: env.t - 90_000 });
     expect(syncLine(ctx)).toEqual({ dot: 'green', text: 'Synced 2 min ago' });
+  });
+});
+
+describe('restartHost', () => {
+  it.each([
+    ['the host restarts itself', true, false],
+    ['the host restart throws', true, true],
+    ['without a restart of its own, the page reloads', false, false],
+  ])('%s', (_what, hook, throws) => {
+    const calls: string[] = [];
+    const onRestore = () => {
+      calls.push('onRestore');
+      if (throws) throw new Error('broken');
+    };
+    const { api, ctx, env } = rig({ config: hook ? { onRestore } : {} });
+    api.on('restore', () => calls.push('restore'));
+    restartHost(ctx, 700);
+    expect(calls).toEqual(['restore']);
+    env.advance(699);
+    expect(calls).toEqual(['restore']);
+    env.advance(1);
+    expect(calls).toEqual(hook ? ['restore', 'onRestore'] : ['restore']);
+    expect(env.reloads).toBe(hook ? 0 : 1);
   });
 });

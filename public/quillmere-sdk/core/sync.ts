@@ -195,7 +195,7 @@ function seen(ctx: Ctx, rev: unknown): void {
 }
 
 /** Takes a cloud record's revision and time as where this phone's data now rests. */
-function settle(ctx: Ctx, cloud: CloudRecord): void {
+export function settle(ctx: Ctx, cloud: CloudRecord): void {
   ctx.st.rev = num(own(cloud, 'rev'));
   ctx.st.syncedAt = num(own(cloud, 'updated_at'));
   ctx.epoch += 1;
@@ -454,8 +454,13 @@ export async function resolve(
 /** Tells the user, then restarts the host on the data just written. */
 export function restored(ctx: Ctx, silent = false): void {
   ctx.ui.toast(`Your ${ctx.config.name} data is up to date`);
+  restartHost(ctx, silent ? 600 : 900);
+}
+
+/** Tells the host to stop saving, then restarts it `ms` later: its `onRestore`, else a reload. */
+export function restartHost(ctx: Ctx, ms: number): void {
   emit(ctx, 'restore');
-  ctx.env.later(silent ? 600 : 900, () => {
+  ctx.env.later(ms, () => {
     const onRestore = ctx.config.onRestore;
     if (typeof onRestore !== 'function') {
       ctx.env.reload();

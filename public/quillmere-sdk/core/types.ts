@@ -74,7 +74,8 @@ export interface MergeOutcome {
   ok: boolean;
 }
 
-export type AccountEvent = 'change' | 'status' | 'restore' | 'conflict';
+/** `panel` tells whether the panel just opened (true) or began to close (false). */
+export type AccountEvent = 'change' | 'status' | 'restore' | 'conflict' | 'panel';
 
 /** What the sync line shows: a dot of a kind and a text. */
 export interface SyncLine {

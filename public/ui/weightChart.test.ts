@@ -10,7 +10,7 @@ import {
   nearestPoint,
   stepSelection,
   type WeightPoint,
-} from './chart';
+} from './weightChart';
 
 const pts = (...list: [string, number][]): WeightPoint[] =>
   list.map(([date, value]) => ({ date, value }));

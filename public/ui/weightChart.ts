@@ -1,11 +1,12 @@
 /**
  * The weight chart: a line chart in a fixed 340 by 200 drawing space that scales
- * with its card. Pure drawing; the Insights screen owns the card and its input.
+ * with its card. Pure drawing; the screens that show it (Insights, the printed health
+ * record) own the card and its input.
  */
 import { svg, nothing, type SVGTemplateResult } from 'lit-html';
 import { addDays, fmtDate, parseDay, roundTo, toDisplayWeight } from '../records/format';
 import type { DayString, WeightEntry } from '../records/types';
-import type { ChartRange } from '../ui/state';
+import type { ChartRange } from './state';
 
 export const CHART_W = 340;
 export const CHART_H = 200;

@@ -2,12 +2,14 @@
  * Loading the component: the first copy loaded in a page publishes
  * `Quillmere` and observes every storage write from then on; a second copy
  * finds it and does nothing at all. Load this before the host writes to the
- * storage for the first time.
+ * storage for the first time. It sits above core/ and panel/ and wires the
+ * two together, so neither of them imports the other's folder back.
  */
-import { avatarDrawing } from '../panel/svg';
-import { createComponent } from './component';
-import { browserEnv } from './env';
-import { isRecord } from './state';
+import { createComponent } from './core/component';
+import { browserEnv } from './core/env';
+import { isRecord } from './core/state';
+import { mountButton, panelPort } from './panel/port';
+import { avatarDrawing } from './panel/svg';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const present = g.Quillmere;
@@ -21,7 +23,7 @@ if (!(isRecord(present) && 'version' in present)) {
       defaultBase: location.origin,
       fallback: import.meta.env.QUILLMERE_FALLBACK_API ?? '',
     },
-    { avatarDrawing },
+    { avatarDrawing, panel: (ctx) => panelPort(ctx), mountButton },
   );
   g.Quillmere = api;
 }

@@ -1,0 +1,23 @@
+/**
+ * Printable pages: a pet's health record and the sitter's care sheet. Their code
+ * loads on first use, so it costs nothing at start.
+ */
+import { toast } from '../ui/toast';
+
+const LOAD_FAILED = 'Could not open this page. Please try again.';
+
+/** Opens the printable health record of a pet. */
+export function openHealthRecord(petId: string): void {
+  import('./record').then(
+    (m) => m.openHealthRecord(petId),
+    () => toast(LOAD_FAILED),
+  );
+}
+
+/** Opens the sitter's care sheet for all pets. */
+export function openCareSheet(): void {
+  import('./sitter').then(
+    (m) => m.openCareSheet(),
+    () => toast(LOAD_FAILED),
+  );
+}

@@ -1,0 +1,46 @@
+/** The Settings card that shows how much of the device storage Tendly uses. */
+import { html, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { NEAR_FULL, rescanUsage, storageUse, usedPercent } from '../records/usage';
+import { shortCount } from '../ui/amounts';
+import './storage.css';
+
+const T = {
+  title: 'Storage on this device',
+  records: 'Care records',
+  photos: 'Photos',
+  other: 'Account, preferences and other',
+  about:
+    'Tendly keeps everything in this browser’s storage, which holds about 5 million characters. Care records, pet photos and the account’s own data share it. When it is nearly full, Today says so: export a backup, then remove photos you no longer need.',
+} as const;
+
+export function storageCard(): TemplateResult {
+  // Drawn on demand, so the count includes what the account component wrote itself.
+  rescanUsage();
+  const use = storageUse();
+  const pct = usedPercent(use);
+  const line = `${pct}% used: ${shortCount(use.total)} of ${shortCount(use.limit)} characters`;
+  const part = (label: string, n: number) =>
+    html`<li><span>${label}</span><span class="storage-n">${shortCount(n)}</span></li>`;
+  return html`<section class="card" aria-labelledby="set-storage-title">
+    <h3 class="card-title" id="set-storage-title">${T.title}</h3>
+    <div
+      class=${use.share >= NEAR_FULL ? 'storage-meter storage-near-full' : 'storage-meter'}
+      role="meter"
+      aria-labelledby="set-storage-title"
+      aria-valuemin="0"
+      aria-valuemax="100"
+      aria-valuenow=${Math.min(pct, 100)}
+      aria-valuetext=${line}
+    >
+      <span style=${styleMap({ width: `${Math.min(use.share, 1) * 100}%` })}></span>
+    </div>
+    <p class="storage-line">${line}</p>
+    <ul class="storage-parts">
+      ${part(T.records, use.records)}
+      ${part(use.photoCount > 0 ? `${T.photos} (${use.photoCount})` : T.photos, use.photos)}
+      ${part(T.other, use.other)}
+    </ul>
+    <p class="muted storage-about">${T.about}</p>
+  </section>`;
+}

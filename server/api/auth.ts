@@ -1,0 +1,63 @@
+/** Sign-in routes (/auth/…): no token, limited per client address. */
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import type { Accounts, Verified } from '../accounts';
+import { HttpError, clientAddress, oneLine, readJson, text, type Body } from '../http';
+import { bearer, callerOf, country } from './guard';
+
+export const DEVICE_MAX = 200;
+
+export function authRoutes(accounts: Accounts): Hono {
+  const { config, store } = accounts.deps;
+  const r = new Hono();
+  const json = (c: Context) => readJson(c, config.maxJsonBytes);
+
+  const limited = async (c: Context, next: () => Promise<void>) => {
+    await accounts.limitAddress(clientAddress(c, config.trustProxy));
+    await next();
+  };
+
+  const signedInReply = async (c: Context, verified: Verified, body: Body) => {
+    const device = oneLine(text(body, 'device', 'The device name', DEVICE_MAX));
+    const { token } = await accounts.newSession(verified, device, country(c, config));
+    return c.json({ token, user: accounts.publicUser(verified.user) });
+  };
+
+  r.post('/register', limited, async (c) => {
+    const body = await json(c);
+    const name = text(body, 'name', 'The name', 100);
+    const email = text(body, 'email', 'The email address', 254);
+    const password = text(body, 'password', 'The password', 4096);
+    const color = text(body, 'color', 'The colour', 32);
+    const verified = await accounts.register(name, email, password, color, callerOf(c, config));
+    return signedInReply(c, verified, body);
+  });
+
+  r.post('/login', limited, async (c) => {
+    const body = await json(c);
+    const email = text(body, 'email', 'The email address', 254);
+    const password = text(body, 'password', 'The password', 4096);
+    const code = text(body, 'code', 'The code', 64);
+    const verified = await accounts.signIn(email, password, code, callerOf(c, config));
+    return signedInReply(c, verified, body);
+  });
+
+  r.post('/forgot', limited, async (c) => {
+    const body = await json(c);
+    const email = text(body, 'email', 'The email address', 254);
+    if (!email.trim()) throw new HttpError(400, 'Enter your email address.');
+    await accounts.forgot(email);
+    return c.json({});
+  });
+
+  r.post('/logout', async (c) => {
+    const token = bearer(c);
+    if (token) {
+      const found = await accounts.authenticate(token);
+      if (found) await store.deleteSession(found.user.id, found.session.id);
+    }
+    return c.json({});
+  });
+
+  return r;
+}

@@ -1,0 +1,182 @@
+/**
+ * The rows of the tables as both stores read them, their mapping to the store's types,
+ * the SET clause of a patch (whose keys map to fixed column names only), and the rules of
+ * an upload that do not depend on the database.
+ */
+import type {
+  PutDataInput,
+  SessionRow,
+  UserPatch,
+  UserRow,
+  VersionReason,
+  WebSessionPatch,
+  WebSessionRow,
+} from './types';
+
+/** Thrown inside a transaction to undo it when the account's quota would be passed. */
+export class OverQuota extends Error {}
+
+export interface UserDb {
+  id: string;
+  email: string;
+  name: string;
+  username: string | null;
+  avatar: string;
+  avatar_art: string;
+  color: string;
+  password_hash: string;
+  photo_id: string | null;
+  photo_type: string | null;
+  totp_secret: string | null;
+  totp_last_step: number;
+  delete_at: number | null;
+  created_at: number;
+  cred_version: number;
+  code_failures: number;
+}
+
+export interface SessionDb {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  device: string;
+  country: string | null;
+  created_at: number;
+  last_used: number;
+}
+
+export interface WebSessionDb {
+  id: string;
+  token_hash: string;
+  user_id: string | null;
+  csrf: string;
+  pending_user_id: string | null;
+  pending_totp: string | null;
+  cred_version: number;
+  created_at: number;
+  last_used: number;
+}
+
+export function toUser(r: UserDb): UserRow {
+  return {
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    username: r.username,
+    avatar: r.avatar,
+    avatarArt: r.avatar_art,
+    color: r.color,
+    passwordHash: r.password_hash,
+    photoId: r.photo_id,
+    photoType: r.photo_type,
+    totpSecret: r.totp_secret,
+    totpLastStep: r.totp_last_step,
+    deleteAt: r.delete_at,
+    createdAt: r.created_at,
+    credVersion: r.cred_version,
+    codeFailures: r.code_failures,
+  };
+}
+
+export function toSession(r: SessionDb): SessionRow {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    tokenHash: r.token_hash,
+    device: r.device,
+    country: r.country,
+    createdAt: r.created_at,
+    lastUsed: r.last_used,
+  };
+}
+
+export function toWebSession(r: WebSessionDb): WebSessionRow {
+  return {
+    id: r.id,
+    tokenHash: r.token_hash,
+    userId: r.user_id,
+    csrf: r.csrf,
+    pendingUserId: r.pending_user_id,
+    pendingTotp: r.pending_totp,
+    credVersion: r.cred_version,
+    createdAt: r.created_at,
+    lastUsed: r.last_used,
+  };
+}
+
+export const USER_COLUMNS: Record<keyof UserPatch, string> = {
+  name: 'name',
+  avatar: 'avatar',
+  avatarArt: 'avatar_art',
+  color: 'color',
+  photoId: 'photo_id',
+  photoType: 'photo_type',
+  deleteAt: 'delete_at',
+};
+
+export const WEB_COLUMNS: Record<keyof WebSessionPatch, string> = {
+  userId: 'user_id',
+  pendingUserId: 'pending_user_id',
+  pendingTotp: 'pending_totp',
+  lastUsed: 'last_used',
+};
+
+/**
+ * Builds "a = ?, b = ?" (or, with `placeholder`, "a = $1, b = $2") from a patch whose keys
+ * are mapped to fixed column names.
+ */
+export function setClause<P extends object>(
+  patch: P,
+  columns: Record<keyof P, string>,
+  placeholder: (n: number) => string = () => '?',
+): { sql: string; values: unknown[] } {
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  for (const key of Object.keys(patch) as (keyof P)[]) {
+    const column = columns[key];
+    if (!column || patch[key] === undefined) continue;
+    values.push(patch[key]);
+    parts.push(`${column} = ${placeholder(values.length)}`);
+  }
+  return { sql: parts.join(', '), values };
+}
+
+/**
+ * Why the copy an upload replaces is kept among the earlier versions, or null: a forced
+ * upload always keeps it; otherwise at most one automatic copy per interval is kept, the
+ * first replacement after it (`newestKeptAt`: when the newest version was kept, if any).
+ */
+export function keepReason(
+  input: PutDataInput,
+  newestKeptAt: number | undefined,
+): VersionReason | null {
+  if (input.force) return 'before-overwrite';
+  if (newestKeptAt === undefined || input.now - newestKeptAt >= input.autoVersionIntervalMs) {
+    return 'auto';
+  }
+  return null;
+}
+
+/** The time of a new current copy: now, but never before the copy it replaces. */
+export function nextUpdatedAt(now: number, current: { updated_at: number } | undefined): number {
+  return Math.max(now, (current?.updated_at ?? 0) + 1);
+}
+
+/**
+ * The earlier versions to drop, oldest first, for `total` bytes to fit `quota`; throws
+ * OverQuota when dropping all of them is not enough.
+ */
+export function versionsToDrop(
+  total: number,
+  quota: number,
+  oldestFirst: { seq: number; size: number }[],
+): number[] {
+  const drop: number[] = [];
+  for (const v of oldestFirst) {
+    if (total <= quota) break;
+    drop.push(v.seq);
+    total -= v.size;
+  }
+  if (total > quota) throw new OverQuota();
+  return drop;
+}
