@@ -53,6 +53,17 @@ function firstLoadSize(): Plugin {
 
       let js = 0;
       for (const f of first) js += gz(chunks.get(f)?.code ?? '');
+      // The account component shares the first file with the app; its part is estimated
+      // from the gzipped size of its modules beside the app's own, before minifying.
+      const own = { sdk: '', app: '' };
+      for (const f of first) {
+        const out = bundle[f];
+        if (out?.type !== 'chunk') continue;
+        for (const [id, m] of Object.entries(out.modules)) {
+          own[id.includes('/quillmere-sdk/') ? 'sdk' : 'app'] += m.code ?? '';
+        }
+      }
+      const sdkShare = own.sdk ? gz(own.sdk) / (gz(own.sdk) + gz(own.app)) : 0;
       let styles = 0;
       for (const f of css) {
         const asset = bundle[f];
@@ -67,7 +78,7 @@ function firstLoadSize(): Plugin {
       }
       const lines = [
         `first load, gzipped: ${kb(js + styles)}`,
-        `  JavaScript ${kb(js)} (${first.size} file${first.size === 1 ? '' : 's'})`,
+        `  JavaScript ${kb(js)} (${first.size} file${first.size === 1 ? '' : 's'}), of which the account component about ${kb(js * sdkShare)}`,
         `  CSS ${kb(styles)} (${css.size} file${css.size === 1 ? '' : 's'})`,
       ];
       if (lazyCount > 0) lines.push(`  loaded later: ${kb(lazy)} JavaScript in ${lazyCount} files`);

@@ -45,6 +45,23 @@ const TEXT = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.svg']);
 /** Path of an empty page on the app's origin. */
 export const BLANK = '/__blank';
 
+/**
+ * Path of the floor page: the least any app must do to start on this data. It reads
+ * `tendly.v1`, parses it and draws one line into its main area, in an inline script.
+ */
+export const FLOOR = '/__floor';
+
+const FLOOR_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Floor</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><main id="main"></main><script>
+const text = localStorage.getItem('tendly.v1');
+const doc = text ? JSON.parse(text) : {};
+const line = document.createElement('p');
+line.textContent = (Array.isArray(doc.pets) ? doc.pets.length : 0) + ' pets';
+document.getElementById('main').append(line);
+</script></body></html>`;
+
 export interface AppServer {
   url: string;
   close(): Promise<void>;
@@ -67,6 +84,14 @@ export async function serveApp(dir: string): Promise<AppServer> {
       // An empty page of the same origin, to prepare its storage without starting the app.
       if (pathname === BLANK) {
         return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html>');
+      }
+      if (pathname === FLOOR) {
+        return void res
+          .writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-cache',
+          })
+          .end(FLOOR_PAGE);
       }
       let rel = path.normalize(pathname === '/' ? 'index.html' : pathname.slice(1));
       if (rel.startsWith('..') || path.isAbsolute(rel)) return void res.writeHead(404).end();

@@ -311,6 +311,8 @@ test('every control is reachable with Tab, shows a focus ring and works from the
     await tab(page, name).focus();
     await page.keyboard.press('Enter');
     await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
+    // The care log draws its first rows at once and the rest in the next frames.
+    if (name === 'Care') await expect(main(page).getByRole('listitem')).toHaveCount(200);
     problems.push(...(await walkWithTab(page, name)));
   }
 

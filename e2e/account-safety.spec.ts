@@ -53,7 +53,10 @@ test('names, device labels and app names from the service are shown as text and 
     await expect(dialog.getByLabel('Name')).toHaveValue(`${HOSTILE} Ann`);
 
     expect(await p.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-    await expect(p.page.locator('img[src="x"], script:not([src])')).toHaveCount(0);
+    // The page's own scripts sit directly in the body; nothing drawn from a text may add one.
+    await expect(p.page.locator('img[src="x"], script:not([src]):not(body > script)')).toHaveCount(
+      0,
+    );
     await p.context.close();
   } finally {
     await service.close();

@@ -28,17 +28,32 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
   await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
 }
 
-/** The text stored under `key`, or null. */
-export function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(k), key);
+/**
+ * The text stored under `key`, or null. The app writes a change just after the next frame
+ * (or when it is hidden), so this reads after the page's next frame; on a paused browser
+ * clock, where no frame comes, run the clock first and read with `{ now: true }`.
+ */
+export function stored(
+  page: Page,
+  key: string,
+  opts: { now?: boolean } = {},
+): Promise<string | null> {
+  return page.evaluate(
+    async ([k, now]) => {
+      if (!now) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return localStorage.getItem(k as string);
+    },
+    [key, opts.now === true] as const,
+  );
 }
 
 /** The parsed care document stored under tendly.v1 (or another key). */
 export async function storedDoc<T = Record<string, unknown>>(
   page: Page,
   key = 'tendly.v1',
+  opts: { now?: boolean } = {},
 ): Promise<T | null> {
-  const text = await stored(page, key);
+  const text = await stored(page, key, opts);
   return text === null ? null : (JSON.parse(text) as T);
 }
 

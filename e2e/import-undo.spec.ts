@@ -32,7 +32,8 @@ const tendlyEntries = (page: Page) =>
   page.evaluate(() =>
     Object.fromEntries(
       Object.keys(localStorage)
-        .filter((k) => k.startsWith('tendly.'))
+        // tendly.texts only keeps formatted texts for a quicker next start.
+        .filter((k) => k.startsWith('tendly.') && k !== 'tendly.texts')
         .sort()
         .map((k) => [k, localStorage.getItem(k)]),
     ),

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, storedDoc } from './fixtures';
+import { careDoc, openApp, storedDoc } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -57,6 +57,42 @@ test('after one visit the app starts, records care and keeps it with no network'
   const doc = await storedDoc<{ pets: { name: string }[]; feedings: { food: string }[] }>(page);
   expect(doc?.pets.map((p) => p.name)).toEqual(['Milo']);
   expect(doc?.feedings.map((f) => f.food)).toEqual(['Salmon kibble']);
+});
+
+test('every screen and form, each loaded on first use, opens with no network', async ({
+  page,
+  context,
+}) => {
+  await openApp(page, {
+    storage: {
+      'tendly.v1': careDoc({
+        pets: [{ id: 'p1', name: 'Milo', species: 'Dog', meals: 2 }],
+        feedings: [
+          { id: 'f1', petId: 'p1', meal: 'Dinner', food: 'Salmon kibble', ts: 1_700_000_000_000 },
+        ],
+      }),
+    },
+  });
+  await untilOfflineReady(page);
+  await context.setOffline(true);
+  // A fresh start: nothing of the other screens is in memory yet.
+  await page.reload();
+  await expect(nav(page)).toBeVisible();
+
+  const screens: [string, RegExp | string][] = [
+    ['Care', 'Dinner · Salmon kibble'],
+    ['Insights', 'Care calendar'],
+    ['Pets', 'Milo'],
+    ['Settings', 'About Tendly'],
+  ];
+  for (const [name, shows] of screens) {
+    await nav(page).getByRole('button', { name }).click();
+    await expect(page.getByRole('heading', { name, level: 2 })).toBeVisible();
+    await expect(page.getByRole('main').getByText(shows).first()).toBeVisible();
+  }
+  await nav(page).getByRole('button', { name: 'Today' }).click();
+  await page.getByRole('button', { name: 'Log a meal for Milo' }).click();
+  await expect(page.getByRole('dialog', { name: 'Log feeding' })).toBeVisible();
 });
 
 test('pages of the account service are never answered from the cache', async ({

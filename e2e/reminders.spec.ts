@@ -154,9 +154,11 @@ test('turning reminders on asks for permission and schedules every dose and due 
   await expect(page.getByLabel('Reminder time')).toHaveValue('09:00');
   await expect(page.getByRole('switch', { name: 'Daily check-in' })).toBeChecked();
   expect((await calls(page)).filter((c) => c === 'requestPermissions')).toHaveLength(1);
-  expect((await storedDoc<{ settings: { reminders: boolean } }>(page))?.settings.reminders).toBe(
-    true,
-  );
+  await page.clock.runFor(20);
+  expect(
+    (await storedDoc<{ settings: { reminders: boolean } }>(page, 'tendly.v1', { now: true }))
+      ?.settings.reminders,
+  ).toBe(true);
 
   await page.clock.runFor(500);
   await expect.poll(async () => (await pendingList(page)).length).toBe(4);
@@ -192,7 +194,8 @@ test('a refused permission leaves reminders off and says where to allow them', a
   );
   await expect(reminders).not.toBeChecked();
   await expect(page.getByLabel('Reminder time')).toHaveCount(0);
-  expect(await stored(page, 'tendly.v1')).toBe(text);
+  await page.clock.runFor(20);
+  expect(await stored(page, 'tendly.v1', { now: true })).toBe(text);
   await page.clock.runFor(500);
   expect(await calls(page)).not.toContain('schedule');
 });

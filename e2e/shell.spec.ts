@@ -109,11 +109,17 @@ test.describe('toast Undo on the browser clock', () => {
         await expect(
           page.getByRole('button', { name: 'Mark Apoquel given for Biscuit' }),
         ).toBeVisible();
-        expect((await storedDoc<{ medLog: unknown[] }>(page))?.medLog).toHaveLength(0);
+        // The Undo is written after the next frame.
+        await page.clock.runFor(50);
+        expect(
+          (await storedDoc<{ medLog: unknown[] }>(page, 'tendly.v1', { now: true }))?.medLog,
+        ).toHaveLength(0);
       } else {
         await expect(toast).toBeHidden();
         await expect(page.getByRole('button', { name: 'Undo' })).toBeHidden();
-        expect((await storedDoc<{ medLog: unknown[] }>(page))?.medLog).toHaveLength(1);
+        expect(
+          (await storedDoc<{ medLog: unknown[] }>(page, 'tendly.v1', { now: true }))?.medLog,
+        ).toHaveLength(1);
       }
     });
   }

@@ -56,7 +56,9 @@ async function start(page: Page, filler: number) {
 const note = (page: Page) => page.getByRole('region', { name: 'Storage is nearly full' });
 
 test('Settings shows the share of the storage in use, by kind', async ({ page }) => {
-  await start(page, 0.3 * STORAGE_LIMIT);
+  await start(page, 0.295 * STORAGE_LIMIT);
+  // The texts kept for a quicker next start count too; they are written once, when idle.
+  await expect.poll(() => stored(page, 'tendly.texts')).not.toBeNull();
   await tab(page, 'Settings').click();
   const card = page.getByRole('region', { name: 'Storage on this device' });
   const percent = Math.floor(((await usedChars(page)) / STORAGE_LIMIT) * 100);

@@ -72,7 +72,7 @@ beforeEach(() => {
 });
 
 describe('the Care tab', () => {
-  it('draws 200 of 250 rows with the closing line, and "Select shown" takes those 200', () => {
+  it('draws 200 of 250 rows with the closing line, and "Select shown" takes those 200', async () => {
     load({
       feedings: Array.from({ length: 250 }, (_, i) => ({
         id: 'f' + i,
@@ -82,8 +82,13 @@ describe('the Care tab', () => {
       })),
     });
     screen.draw();
+    // The first screenful at once, the rest in the frames after it.
+    const first = shown();
+    expect(first.length).toBeGreaterThanOrEqual(12);
+    expect(first.length).toBeLessThan(200);
+    expect(first[0]).toBe('Biscuit · Snack 249');
+    await vi.waitFor(() => expect(shown()).toHaveLength(200));
     const rows = shown();
-    expect(rows).toHaveLength(200);
     expect([rows[0], rows[199]]).toEqual(['Biscuit · Snack 249', 'Biscuit · Snack 50']);
     expect(text()).toContain(
       'Showing the first 200 of 250 entries. Use search or filters to narrow the list.',

@@ -5,15 +5,15 @@ import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '.
 import { openMedsSheet } from '../entry';
 import { icon } from '../ui/icons';
 import { openPetForm } from '../pets';
-import { byId, save, state } from '../records/store';
+import { byId, revision, save, state } from '../records/store';
 import type { CareState } from '../records/types';
 import { closeSheet, openSheet } from '../ui/sheets';
 import { STR } from '../ui/strings';
 import { toast } from '../ui/toast';
 import { wire } from '../ui/wire';
 import { ui } from '../ui/state';
-import { later, type Timer } from '../platform/clock';
-import { careItems } from './items';
+import { afterPaint, whenIdle, type Timer } from '../platform/clock';
+import { careItems, prepareItems } from './items';
 import {
   isCareType,
   rowKey,
@@ -315,6 +315,7 @@ function listCard(
     </div>`;
   }
   const nameOf = petNames();
+  const shownRows = slotsFor(rows);
   // The list stays, hidden, while no row is left, keeping its row elements.
   return html`${
       rows.length === 0
@@ -323,48 +324,81 @@ function listCard(
     }
     <div class="card care-list" ?hidden=${rows.length === 0}>
       <ul class="list">
-        ${slotsFor(rows).map((it, i) => rowTemplate(it, nameOf(it.petId), i >= rows.length))}
+        ${slots.map((it, i) => rowTemplate(it, nameOf(it.petId), i >= shownRows))}
       </ul>
       ${total > ROW_LIMIT ? html`<p class="caption care-more">${moreText(total)}</p>` : nothing}
     </div>`;
 }
 
+/** Row elements a list drawn anew starts with: more than a phone screen shows. */
+const FIRST_ROWS = 24;
+/** Row elements added in each frame after it, until every row left has one. */
+const MORE_ROWS = 40;
+
 /**
  * What each row element of the list shows. When fewer rows are left, the
  * elements after them stay, hidden and unchanged, so that a filter or query
  * that brings many rows back fills them in again instead of building new ones.
+ * A list drawn anew, shown again or narrowed by another query or filter shows at
+ * most `rowRoom` rows: the first screenful at once, the rest in the frames after
+ * it (`growRows`), so that the frame after the tap makes and styles only what fits
+ * on the screen.
  */
 let slots: CareItem[] = [];
+let rowRoom = FIRST_ROWS;
+/** The query and filters of the list last drawn. */
+let lastListed = '';
+let growing: Timer | null = null;
 
-function slotsFor(rows: readonly CareItem[]): readonly CareItem[] {
-  for (let i = 0; i < rows.length; i++) slots[i] = rows[i] as CareItem;
-  return slots;
+/** Fills the row elements for `rows`; gives how many of them are shown now. */
+function slotsFor(rows: readonly CareItem[]): number {
+  const n = Math.min(rows.length, rowRoom);
+  for (let i = 0; i < n; i++) slots[i] = rows[i] as CareItem;
+  if (n < rows.length && !growing) growing = afterPaint(growRows);
+  return n;
 }
 
-let warmTimer: Timer | null = null;
+function growRows(): void {
+  growing = null;
+  rowRoom += MORE_ROWS;
+  if (ui.tab === 'care') redrawScreen();
+}
+
+let warming: Timer | null = null;
 
 /**
- * Makes the rows' search texts a slice at a time while the tab is idle, so that
- * the first keystroke after opening the tab (or after a change) stays quick.
+ * Makes the rows (once) and their search texts while the app is idle, in slices that
+ * each end by an idle deadline, so that opening the tab and the first keystroke after
+ * it (or after a change) stay quick. Also run before the tab is first opened.
  */
-function warmSearch(all: readonly CareItem[]): void {
-  warmTimer?.cancel();
-  warmTimer = null;
-  if (prepareSearch(all, ui.careFilter.sort, state, 0)) return;
-  const next = (): void => {
-    const more = ui.tab === 'care' && !prepareSearch(careItems(), ui.careFilter.sort, state, 1000);
-    warmTimer = more ? later(16, next) : null;
-  };
-  warmTimer = later(100, next);
+export function prepareCare(): void {
+  warming?.cancel();
+  let all: readonly CareItem[] | null = null;
+  let seen = -1;
+  warming = whenIdle((timeLeft) => {
+    if (prepareItems(state, timeLeft)) return true;
+    if (seen !== revision()) {
+      seen = revision();
+      all = careItems();
+    }
+    const done = prepareSearch(all ?? careItems(), ui.careFilter.sort, state, () => timeLeft() > 0);
+    if (done) warming = null;
+    return !done;
+  });
 }
 
-export function renderCare(main: HTMLElement): void {
+/** Draws the Care tab; `shown` when it was just put on screen again (after another tab). */
+export function renderCare(main: HTMLElement, shown = false): void {
   const f = ui.careFilter;
   if (f.pet !== 'all' && !state.pets.some((p) => p.id === f.pet)) f.pet = 'all';
   const { all, rows, total } = visibleRows();
   const n = ui.selectedIds.size;
   // A list drawn anew has no row elements to keep.
   if (!main.querySelector('.care-list')) slots = [];
+  // Another list (or the same list shown again): the first screenful first.
+  const listed = `${f.q}\u0000${f.cat}\u0000${f.pet}\u0000${f.sort}`;
+  if (shown || slots.length === 0 || listed !== lastListed) rowRoom = FIRST_ROWS;
+  lastListed = listed;
   render(
     html`<div class="care-screen">
       <div class="care-head">
@@ -437,5 +471,5 @@ export function renderCare(main: HTMLElement): void {
     main,
   );
   wire(main);
-  warmSearch(all);
+  if (!prepareSearch(all, f.sort, state, () => false)) prepareCare();
 }

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fmtMoney, fmtTime, parseDay } from '../records/format';
 import { migrateState } from '../records/migrate';
-import { setState } from '../records/store';
+import { save, setState } from '../records/store';
 import type { CareState, Feeding } from '../records/types';
-import { careItems } from './items';
+import { careItems, rowsOn, rowsPerDay } from './items';
 import { rowKey, splitKey, type CareItem } from './rows';
 import { filterItems, prepareSearch, type CareFilterValues } from './search';
 import { buildFeeding } from '../records/testing';
@@ -123,11 +123,14 @@ describe('careItems', () => {
     f.food = 'Chicken';
     m.name = 'Cytopoint';
     d.settings.dateFormat = 'dmy';
+    // Saved, as every change of the records is.
+    save();
     const [feeding, dose] = careItems(d);
     expect(feeding?.title).toBe('Lunch · Chicken');
     expect(feeding?.sub).toBe(`14/03/2025 ${fmtTime(at(12))}`);
     expect(dose?.title).toBe('Medicine: Cytopoint');
     d.meds.splice(0, 1);
+    save();
     expect(careItems(d)[1]?.title).toBe('Medicine: removed medicine');
   });
 });
@@ -209,15 +212,82 @@ describe('filterItems', () => {
     const f1 = d.feedings[0];
     if (!p1 || !f1) throw new Error('fixture');
     p1.name = 'Pumpkin';
+    save();
     expect(search('biscuit')).toEqual([]);
     expect(search('pumpkin')).toEqual(['feeding:f2', 'feeding:f1']);
     f1.food = 'Duck';
+    save();
     expect(search('salmon')).toEqual([]);
     expect(search('pumpkin breakfast · duck')).toEqual(['feeding:f1']);
   });
 
   // Rows, orders, search texts and recent results are kept between calls; a
   // document copied anew shares none of them, so it shows what a fresh build gives.
+  it('counts and lists the rows of days straight from the records, as the whole list has them', () => {
+    const when = fc.tuple(fc.integer({ min: 12, max: 16 }), fc.integer({ min: 0, max: 23 }));
+    const date = fc.constantFrom('2025-03-12', '2025-03-13', DAY, '2025-03-15', '2025-03-16');
+    fc.assert(
+      fc.property(
+        fc.array(when, { maxLength: 10 }),
+        fc.array(date, { maxLength: 6 }),
+        (meals, days) => {
+          const d = doc({
+            feedings: meals.map(([dd, hh], i) => ({
+              id: `f${i}`,
+              petId: 'p1',
+              meal: 'Dinner',
+              ts: new Date(2025, 2, dd, hh).getTime(),
+            })),
+            medLog: meals.map(([dd], i) => ({
+              id: `d${i}`,
+              medId: 'm',
+              petId: 'p2',
+              ts: new Date(2025, 2, dd, 8).getTime(),
+            })),
+            vetVisits: days.map((date, i) => ({ id: `v${i}`, petId: 'p1', date, reason: 'Check' })),
+          });
+          const all = careItems(d);
+          const counts = rowsPerDay('2025-03-13', '2025-03-15', d);
+          for (const day of ['2025-03-12', '2025-03-13', DAY, '2025-03-15', '2025-03-16']) {
+            const ofDay = all.filter((it) => it.date === day);
+            const inRange = day >= '2025-03-13' && day <= '2025-03-15';
+            expect(counts.get(day) ?? 0, day).toBe(inRange ? ofDay.length : 0);
+            expect(rowsOn(day, d).map((it) => [rowKey(it), it.ts, it.title])).toEqual(
+              ofDay.map((it) => [rowKey(it), it.ts, it.title]),
+            );
+          }
+        },
+      ),
+    );
+  });
+
+  it('sorts like a stable sort by instant in both directions, in any stored order', () => {
+    const hour = fc.integer({ min: 0, max: 5 });
+    const day = fc.constantFrom('2025-03-13', DAY, '2025-03-15');
+    fc.assert(
+      fc.property(
+        fc.array(hour, { maxLength: 12 }),
+        fc.array(hour, { maxLength: 8 }),
+        fc.array(day, { maxLength: 6 }),
+        fc.constantFrom('asc', 'desc'),
+        (meals, doses, days, sort) => {
+          const d = doc({
+            feedings: meals.map((h, i) => ({ id: `f${i}`, petId: 'p1', ts: at(10 + h) })),
+            medLog: doses.map((h, i) => ({ id: `d${i}`, medId: 'm', petId: 'p1', ts: at(10 + h) })),
+            weights: days.map((date, i) => ({ id: `w${i}`, petId: 'p1', valueKg: 1, date })),
+          });
+          const items = careItems(d);
+          const sign = sort === 'asc' ? 1 : -1;
+          const want = items
+            .map((it, i) => ({ it, i }))
+            .sort((a, b) => sign * (a.it.ts - b.it.ts) || a.i - b.i)
+            .map(({ it }) => rowKey(it));
+          expect(filterItems(items, { ...all, sort }, d).map(rowKey)).toEqual(want);
+        },
+      ),
+    );
+  });
+
   it('gives what a fresh copy of the document gives, through any edits', () => {
     const edit = fc.oneof(
       fc.constant({ kind: 'none' as const }),
@@ -295,7 +365,8 @@ describe('filterItems', () => {
         let n = 0;
         for (const [e, before, q] of steps) {
           // Warm every cache with the document as it is, then edit it in place.
-          prepareSearch(careItems(d), q.sort, d, 2);
+          let k = 2;
+          prepareSearch(careItems(d), q.sort, d, () => k-- > 0);
           filterItems(careItems(d), { ...q, q: before }, d);
           const feedings = d.feedings;
           if (e.kind === 'food' && feedings.length) {
@@ -327,6 +398,7 @@ describe('filterItems', () => {
           } else if (e.kind === 'dates') {
             d.settings.dateFormat = e.format;
           }
+          save();
           const fresh = structuredClone(d);
           const want = filterItems(careItems(fresh), q, fresh);
           expect(lines(careItems(d))).toEqual(lines(careItems(fresh)));

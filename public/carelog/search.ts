@@ -88,6 +88,46 @@ function reversed(list: readonly CareItem[]): CareItem[] {
 }
 
 /**
+ * The rows in ascending time order, equal instants in list order (what a stable sort
+ * gives). The list holds each collection's rows together, nearly always already in
+ * time order, so each is sorted on its own only when it is not, and then they are merged.
+ */
+function ascending(items: readonly CareItem[]): CareItem[] {
+  const runs: CareItem[][] = [];
+  let start = 0;
+  while (start < items.length) {
+    const type = (items[start] as CareItem).type;
+    let end = start + 1;
+    let sorted = true;
+    while (end < items.length && (items[end] as CareItem).type === type) {
+      if ((items[end] as CareItem).ts < (items[end - 1] as CareItem).ts) sorted = false;
+      end++;
+    }
+    const run = items.slice(start, end);
+    // Array sort is stable: equal instants keep their order.
+    runs.push(sorted ? run : run.sort((a, b) => a.ts - b.ts));
+    start = end;
+  }
+  // Of equal instants the earlier run's (the earlier in the list) comes first.
+  const out = new Array<CareItem>(items.length);
+  const at = runs.map(() => 0);
+  for (let n = 0; n < out.length; n++) {
+    let best = 0;
+    let head: CareItem | undefined;
+    for (let k = 0; k < runs.length; k++) {
+      const it = (runs[k] as CareItem[])[at[k] as number];
+      if (it !== undefined && (head === undefined || it.ts < head.ts)) {
+        head = it;
+        best = k;
+      }
+    }
+    out[n] = head as CareItem;
+    at[best] = (at[best] as number) + 1;
+  }
+  return out;
+}
+
+/**
  * The rows sorted by instant. A filtered part of a stably sorted list is in the
  * order a sort of that part would give, so a keystroke or a filter needs no sort
  * of its own while the rows stay the same.
@@ -103,10 +143,11 @@ function inOrder(r: SearchIndex, items: readonly CareItem[], dir: 'asc' | 'desc'
   let o = r.orders[dir];
   if (!o) {
     const other = r.orders[dir === 'asc' ? 'desc' : 'asc'];
-    // Array sort is stable, so ties stay in list order in both directions.
-    o = other
-      ? reversed(other)
-      : items.slice().sort(dir === 'asc' ? (a, b) => a.ts - b.ts : (a, b) => b.ts - a.ts);
+    if (other) o = reversed(other);
+    else {
+      const asc = ascending(items);
+      o = dir === 'asc' ? asc : reversed(asc);
+    }
     r.orders[dir] = o;
   }
   return o;
@@ -120,14 +161,15 @@ function namesKey(doc: CareState): string {
 }
 
 /**
- * Makes up to `budget` missing search texts for `items` in that order, so that
- * the first keystroke does not make them all at once; true when none is left.
+ * Makes the missing search texts for `items` in that order, while `more` says to go on
+ * (it is asked before each one), so that the first keystroke does not make them all at
+ * once; true when none is left.
  */
 export function prepareSearch(
   items: readonly CareItem[],
   sort: string,
   doc: CareState,
-  budget: number,
+  more: () => boolean,
 ): boolean {
   const r = indexOf(doc);
   const dir = sort === 'asc' ? 'asc' : 'desc';
@@ -136,13 +178,11 @@ export function prepareSearch(
   const done = r.complete[dir];
   if (done && done[0] === list && done[1] === names) return true;
   const nameOf = petNames(doc);
-  let made = 0;
   for (const it of list) {
     const name = nameOf(it.petId);
     if (it.search !== undefined && it.searchName === name) continue;
-    if (made === budget) return false;
+    if (!more()) return false;
     textOf(it, name);
-    made++;
   }
   r.complete[dir] = [list, names];
   return true;
@@ -196,6 +236,7 @@ export function filterItems(
   const dir = filter.sort === 'asc' ? 'asc' : 'desc';
   const list = inOrder(r, items, dir);
   const { cat, pet } = filter;
+  if (!q && cat === 'all' && pet === 'all') return list;
   const kept: CareItem[] = [];
   if (!q) {
     for (const it of list) {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../records/store';
 import type { Feeding } from '../records/types';
@@ -99,6 +100,36 @@ describe('feeding', () => {
     ]);
     expect(recent.map(recentFoodLabel)).toEqual(['Kibble 80 g', 'Kibble 90 g', 'Kibble 80 oz']);
     expect(recentFoods([f(1, 'Tuna', '')]).map(recentFoodLabel)).toEqual(['Tuna']);
+  });
+
+  it('finds the same recent foods as a sort of every meal would, in any stored order', () => {
+    const meal = fc.record({
+      ts: fc.integer({ min: 1, max: 8 }),
+      food: fc.constantFrom('', 'Tuna', 'Kibble', 'Duck'),
+      amount: fc.constantFrom('', '80'),
+    });
+    fc.assert(
+      fc.property(fc.array(meal, { maxLength: 16 }), (list) => {
+        const meals = list.map((m, i): Feeding => ({
+          id: `f${i}`,
+          petId: 'p',
+          meal: 'Dinner',
+          food: m.food,
+          amount: m.amount,
+          unit: 'g',
+          ts: m.ts * 1000,
+          notes: '',
+        }));
+        const seen = new Set<string>();
+        const want = meals
+          .filter((m) => m.food)
+          .sort((a, b) => b.ts - a.ts)
+          .filter((m) => !seen.has(m.food + m.amount) && seen.add(m.food + m.amount))
+          .slice(0, 3)
+          .map((m) => ({ food: m.food, amount: m.amount, unit: m.unit }));
+        expect(recentFoods(meals)).toEqual(want);
+      }),
+    );
   });
 });
 

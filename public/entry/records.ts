@@ -16,6 +16,7 @@ import {
   type WeightEntry,
 } from '../records/types';
 import { refuse, type Checked } from '../ui/checks';
+import { orderSlack } from '../records/rules';
 
 export const MEALS = ['Breakfast', 'Lunch', 'Dinner', 'Snack', 'Treat'] as const;
 export type Meal = (typeof MEALS)[number];
@@ -57,19 +58,34 @@ export interface RecentFood {
   unit: string;
 }
 
-/** Up to three different food, amount and unit combinations, newest first. */
+/**
+ * Up to three different food, amount and unit combinations, newest first (of two meals at
+ * one instant the one stored first). Meals are stored nearly in time order, so only the
+ * newest ones are looked at: the walk back ends once no meal further back can be newer
+ * than the third combination found.
+ */
 export function recentFoods(feedings: readonly Feeding[], max = 3): RecentFood[] {
-  const newest = feedings.filter((f) => f.food).sort((a, b) => b.ts - a.ts);
-  const seen = new Set<string>();
-  const out: RecentFood[] = [];
-  for (const f of newest) {
+  const slack = orderSlack(feedings);
+  // Each combination's newest meal and its place.
+  const best = new Map<string, { f: Feeding; i: number }>();
+  const rank = (a: { f: Feeding; i: number }, b: { f: Feeding; i: number }): number =>
+    b.f.ts - a.f.ts || a.i - b.i;
+  let cutoff = -Infinity;
+  for (let i = feedings.length - 1; i >= 0; i--) {
+    const f = feedings[i] as Feeding;
+    if (f.ts + slack < cutoff) break;
+    if (!f.food) continue;
     const key = JSON.stringify([f.food, f.amount, f.unit]);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push({ food: f.food, amount: f.amount, unit: f.unit });
-    if (out.length >= max) break;
+    const was = best.get(key);
+    // Going back, a meal of the same instant was stored first: it ranks first.
+    if (was && f.ts < was.f.ts) continue;
+    best.set(key, { f, i });
+    if (best.size >= max) cutoff = ([...best.values()].sort(rank)[max - 1] as { f: Feeding }).f.ts;
   }
-  return out;
+  return [...best.values()]
+    .sort(rank)
+    .slice(0, max)
+    .map(({ f }) => ({ food: f.food, amount: f.amount, unit: f.unit }));
 }
 
 /** The label of a recent food pill. */

@@ -3,11 +3,11 @@
  * key, never synced and never mixed with the user's own records.
  */
 import { framePlaces, redrawAll, showTab } from '../ui/redraw';
-import { html, nothing, render } from 'lit-html';
 import { now } from '../platform/clock';
 import { removeKey, writeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import {
+  flushSave,
   loadState,
   rescheduleReminders,
   sampleMode,
@@ -27,7 +27,6 @@ import {
   type WeightEntry,
 } from '../records/types';
 import { closeAllSheets } from '../ui/sheets';
-import { STR } from '../ui/strings';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
 import './firstrun.css';
@@ -306,6 +305,8 @@ export function startSample(): void {
 /** Removes the sample and its photos and goes back to the user's own document as stored. */
 export function clearSample(silent = false): void {
   if (!sampleMode) return;
+  // A write of the sample still waiting would bring back the key removed below.
+  flushSave();
   const sample = state;
   // A failure is ignored: sample mode ends in memory; the key may bring it back at the next start.
   removeKey(SAMPLE_KEY);
@@ -317,23 +318,4 @@ export function clearSample(silent = false): void {
   keepFocus();
   rescheduleReminders();
   if (!silent) toast(SAMPLE_MSG.cleared);
-}
-
-/** The bar under the top bar while the sample is loaded; hidden and empty otherwise. */
-export function renderSampleBar(): void {
-  const bar = framePlaces().sampleBar;
-  bar.hidden = !sampleMode;
-  render(
-    sampleMode
-      ? html`<div class="sample-bar" role="status">
-          <p class="sample-bar-text">
-            <strong>Sample pets loaded.</strong> Not synced and kept apart from your own data.
-          </p>
-          <button type="button" class="btn btn-sm btn-ghost" @click=${() => clearSample(false)}>
-            ${STR.clearSample}
-          </button>
-        </div>`
-      : nothing,
-    bar,
-  );
 }

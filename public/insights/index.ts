@@ -1,2 +1,2 @@
 /** The Insights tab. */
-export { renderInsights } from './insights';
+export { prepareInsights, renderInsights } from './insights';

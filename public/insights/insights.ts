@@ -1,6 +1,6 @@
 import { redrawScreen } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { careItems, petNames, type CareItem } from '../carelog';
+import { petNames, rowsOn, rowsPerDay } from '../carelog';
 import { openWeightForm } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
@@ -97,6 +97,14 @@ function cachedFormat(options: Intl.DateTimeFormatOptions): (d: Date) => string 
 }
 const narrowMonth = cachedFormat({ month: 'narrow' });
 const monthYear = cachedFormat({ month: 'long', year: 'numeric' });
+
+/** Makes the tab's formatters ahead of its first draw (each takes a while to set up). */
+export function prepareInsights(): void {
+  const d = localDate(2000, 1, 15);
+  narrowMonth(d);
+  monthYear(d);
+  money(0);
+}
 
 /** Local noon of a day of a month (month 1..12; out-of-range values roll over). */
 function localDate(y: number, m: number, d: number): Date {
@@ -397,28 +405,10 @@ function onGridKey(e: KeyboardEvent): void {
 const entriesText = (day: string, n: number): string =>
   n === 0 ? `${day}, no entries` : n === 1 ? `${day}, 1 entry` : `${day}, ${n} entries`;
 
-/** The rows of every day, for the last list of rows asked about (the same until a record changes). */
-let indexFor: readonly CareItem[] | null = null;
-let index = new Map<string, CareItem[]>();
-
-function rowsByDay(items: readonly CareItem[]): Map<string, CareItem[]> {
-  if (items !== indexFor) {
-    index = new Map();
-    for (const it of items) {
-      const list = index.get(it.date);
-      if (list) list.push(it);
-      else index.set(it.date, [it]);
-    }
-    indexFor = items;
-  }
-  return index;
-}
-
 /** The calendar card's content for `calDate`, with dots for days with entries of any pet. */
 export function buildCareCalendar(): TemplateResult {
-  const byDay = rowsByDay(careItems());
   // Array sort is stable: rows of one instant stay in list order.
-  const dayItems = (byDay.get(ui.calSelectedDay) ?? []).slice().sort((a, b) => a.ts - b.ts);
+  const dayItems = rowsOn(ui.calSelectedDay).sort((a, b) => a.ts - b.ts);
 
   const y = Number(ui.calDate.slice(0, 4));
   const m = Number(ui.calDate.slice(5, 7));
@@ -429,12 +419,13 @@ export function buildCareCalendar(): TemplateResult {
   const label = monthYear(first) ?? `${y}-${m}`;
   const t = today();
   const prefix = monthKey(y, m) + '-';
+  const perDay = rowsPerDay(prefix + '01', prefix + pad2(daysInMonth));
 
   const cells: TemplateResult[] = [];
   for (let i = 0; i < lead; i++) cells.push(html`<span class="cal-cell cal-blank"></span>`);
   for (let d = 1; d <= daysInMonth; d++) {
     const day = prefix + pad2(d);
-    const n = byDay.get(day)?.length ?? 0;
+    const n = perDay.get(day) ?? 0;
     const selected = day === ui.calSelectedDay;
     const cls =
       'cal-cell cal-day' + (day === t ? ' cal-today' : '') + (selected ? ' cal-selected' : '');

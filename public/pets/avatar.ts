@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { icon } from '../ui/icons';
 import { PET_COLORS, type Pet } from '../records/types';
 import { getPhoto } from '../records/photos';
@@ -21,9 +20,9 @@ export function usablePhoto(photo: string): boolean {
 
 /** The circle of a pet's colour with a white paw, for a pet without a photo. */
 export function pawCircle(color: string, px: number): TemplateResult {
-  return html`<span
-    class="avatar"
-    style=${styleMap({ width: `${px}px`, height: `${px}px`, background: color })}
+  // Only a colour goes into the style text.
+  const fill = HEX_COLOR.test(color) ? color : PET_COLORS[0];
+  return html`<span class="avatar" style="width: ${px}px; height: ${px}px; background: ${fill}"
     >${icon('paw', Math.round(px * 0.56))}</span
   >`;
 }
@@ -39,7 +38,7 @@ export function petAvatar(pet: Pet | null | undefined, large = false): TemplateR
       alt=""
       width=${px}
       height=${px}
-      style=${styleMap({ width: `${px}px`, height: `${px}px` })}
+      style="width: ${px}px; height: ${px}px"
     />`;
   }
   return pawCircle(avatarColor(pet), px);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry/forms';
 import { openMedsSheet } from '../entry/meds';
 import { mountFrame, renderAll } from '../shell/frame';
@@ -7,7 +7,7 @@ import { initNav } from '../shell/nav';
 import { useImages, type ImageService } from '../platform/image';
 import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
-import { configureSave, save, setState, state } from '../records/store';
+import { configureSave, flushSave, saveNow, setState, state } from '../records/store';
 import type { Pet } from '../records/types';
 import {
   closeAllSheets,
@@ -20,6 +20,7 @@ import {
 import { mountToast, toastFailure } from '../ui/toast';
 import { resetUi, ui } from '../ui/state';
 import { askDeletePet, openPetForm } from './petForm';
+import { preloadPets } from '.';
 import { buildPet } from '../records/testing';
 
 const pet = (id: string, name: string): Pet =>
@@ -156,6 +157,9 @@ describe('a photo read that finishes late', () => {
 });
 
 describe('with no pet', () => {
+  // The pet form loads on first use; here it is there, as after the app's first idle moment.
+  beforeAll(() => preloadPets());
+
   it.each([
     ['feeding', () => openFeedingForm()],
     ['vaccine', () => openVaccineForm()],
@@ -200,6 +204,7 @@ describe('deleting a pet', () => {
     expect(state.pets.map((p) => p.id)).toEqual(['a', 'b', 'c']);
     expect(state.weights.map((w) => w.id)).toEqual(['w1', 'w0']);
     expect(kv.data.get('tendly.photo.b')).toBe('data:image/jpeg;base64,B');
+    flushSave();
     expect(JSON.parse(kv.data.get('tendly.v1') ?? '{}').pets).toHaveLength(3);
   });
 });
@@ -219,7 +224,7 @@ describe('a picked photo that the storage cannot take', () => {
   ])('%s', async (_label, room, message) => {
     configureSave({ reportFailure: toastFailure, scheduleReminders: () => {} });
     state.pets = [pet('a', 'Alma')];
-    save();
+    saveNow();
     openPetForm(state.pets[0]);
     pickFile();
     images.finish();

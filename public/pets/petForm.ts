@@ -7,7 +7,7 @@ import { now } from '../platform/clock';
 import { removeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { uid } from '../records/ids';
-import { petById, sampleMode, save, state } from '../records/store';
+import { petById, sampleMode, save, saveNow, state } from '../records/store';
 import { PHOTO_PREFIX, SPECIES, type Pet } from '../records/types';
 import {
   closeSheet,
@@ -60,8 +60,10 @@ export function openPetForm(pet?: Pet): void {
       'The sample pets are cleared first. Your own records are kept separately and are not affected.',
       'Clear sample and add',
       () => {
-        clearSample(true);
-        showPetForm(undefined);
+        clearSample(true).then(
+          () => showPetForm(undefined),
+          () => {},
+        );
       },
     );
     return;
@@ -161,7 +163,7 @@ function showPetForm(pet: Pet | undefined): void {
       message = `${target.name} added`;
     }
     const photoSaved = pending === undefined || setPhoto(target.id, pending);
-    const saved = save();
+    const saved = saveNow();
     closeSheet(entry);
     redrawAll();
     // The first pet replaces the empty card whose button opened the form: keep the

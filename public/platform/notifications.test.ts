@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const native = vi.hoisted(() => ({ isNative: false, platform: 'web', available: true }));
+const native = { isNative: false, platform: 'web', available: true };
 const plugin = vi.hoisted(() => ({
   getPending: vi.fn(async () => ({ notifications: [{ id: 5, title: '', body: '' }] })),
   cancel: vi.fn(async (_o: unknown) => {}),
@@ -10,14 +10,15 @@ const plugin = vi.hoisted(() => ({
   schedule: vi.fn(async (_o: unknown) => ({ notifications: [] })),
 }));
 
-vi.mock('@capacitor/core', () => ({
-  Capacitor: {
-    isNativePlatform: () => native.isNative,
-    getPlatform: () => native.platform,
-    isPluginAvailable: (name: string) => native.available && name === 'LocalNotifications',
-  },
+// Like the shell's plugin object, it answers any member, `then` included, as a plugin call.
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: new Proxy(plugin, {
+    get: (target, name) => {
+      if (name === 'then') throw new Error('"LocalNotifications.then()" is not implemented');
+      return target[name as keyof typeof target];
+    },
+  }),
 }));
-vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
 
 const { notifications, resetNotifications, useNotifications } = await import('./notifications');
 
@@ -29,13 +30,28 @@ const fake = () => ({
   schedule: async () => {},
 });
 
+/** The globals a native shell announces before the page's scripts run, as `native` says. */
+function announceShell(): void {
+  const g = globalThis as Record<string, unknown>;
+  delete g.androidBridge;
+  delete g.webkit;
+  delete g.Capacitor;
+  if (!native.isNative) return;
+  if (native.platform === 'android') g.androidBridge = { postMessage: () => {} };
+  else g.webkit = { messageHandlers: { bridge: {} } };
+  g.Capacitor = { PluginHeaders: native.available ? [{ name: 'LocalNotifications' }] : [] };
+}
+
 beforeEach(() => {
   resetNotifications();
   Object.assign(native, { isNative: false, platform: 'web', available: true });
+  announceShell();
 });
 
 afterEach(() => {
   resetNotifications();
+  Object.assign(native, { isNative: false });
+  announceShell();
 });
 
 describe('choosing the service', () => {
@@ -43,8 +59,10 @@ describe('choosing the service', () => {
     ['the plain web', { isNative: false }, false],
     ['a native shell without the plugin', { isNative: true, available: false }, false],
     ['a native shell with the plugin', { isNative: true, platform: 'android' }, true],
+    ['an iOS shell with the plugin', { isNative: true, platform: 'ios' }, true],
   ])('%s', (_name, env, present) => {
     Object.assign(native, env);
+    announceShell();
     expect(notifications() !== undefined).toBe(present);
   });
 
@@ -58,7 +76,10 @@ describe('choosing the service', () => {
 });
 
 describe('the native adapter', () => {
-  beforeEach(() => Object.assign(native, { isNative: true, platform: 'android' }));
+  beforeEach(() => {
+    Object.assign(native, { isNative: true, platform: 'android' });
+    announceShell();
+  });
 
   it('maps both kinds of schedule, allowed while idle', async () => {
     const svc = notifications();

@@ -2,15 +2,23 @@
  * Device notifications: the installed phone app's local notifications. The plain web
  * has no such service (the plugin's web fallback fires a schedule at once instead of
  * at its time), so there `notifications()` gives undefined and the app leaves
- * reminders out. This module is the only code that knows the native plugin; unit
- * tests put a fake in with `useNotifications`, browser tests fake the shell's bridge.
+ * reminders out. This module is the only code that knows the native plugin, which loads
+ * only inside the shell, on first use; unit tests put a fake in with `useNotifications`,
+ * browser tests fake the shell's bridge.
  */
-import { Capacitor } from '@capacitor/core';
-import {
-  LocalNotifications,
-  type LocalNotificationSchema,
-  type PermissionStatus,
-} from '@capacitor/local-notifications';
+import type { LocalNotificationSchema, PermissionStatus } from '@capacitor/local-notifications';
+import { nativePlugin, shellPlatform } from './native';
+
+type Plugin = typeof import('@capacitor/local-notifications').LocalNotifications;
+
+/**
+ * Runs `use` with the plugin, loaded on first use. The plugin object answers every member,
+ * `then` too, so it must never be the value of a promise itself.
+ */
+async function withPlugin<T>(use: (plugin: Plugin) => Promise<T>): Promise<T> {
+  const { LocalNotifications } = await import('@capacitor/local-notifications');
+  return use(LocalNotifications);
+}
 
 /** One local moment (an instant in ms), or every day at a local hour and minute. */
 export type NotificationSchedule =
@@ -43,9 +51,10 @@ const granted = (s: PermissionStatus): boolean => s.display === 'granted';
  * system settings screen, which must never happen in the middle of a rebuild.
  */
 async function exactAllowed(): Promise<boolean> {
-  if (Capacitor.getPlatform() !== 'android') return false;
+  if (shellPlatform() !== 'android') return false;
   try {
-    return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+    const setting = await withPlugin((p) => p.checkExactNotificationSetting());
+    return setting.exact_alarm === 'granted';
   } catch {
     return false;
   }
@@ -68,27 +77,22 @@ export function toPlugin(n: DeviceNotification, exact: boolean): LocalNotificati
 
 function nativeService(): NotificationService {
   return {
-    pending: async () => (await LocalNotifications.getPending()).notifications.map((n) => n.id),
+    pending: async () => (await withPlugin((p) => p.getPending())).notifications.map((n) => n.id),
     cancel: async (ids) => {
-      await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+      await withPlugin((p) => p.cancel({ notifications: ids.map((id) => ({ id })) }));
     },
-    permitted: async () => granted(await LocalNotifications.checkPermissions()),
-    requestPermission: async () => granted(await LocalNotifications.requestPermissions()),
+    permitted: async () => granted(await withPlugin((p) => p.checkPermissions())),
+    requestPermission: async () => granted(await withPlugin((p) => p.requestPermissions())),
     schedule: async (list) => {
       const exact = await exactAllowed();
-      await LocalNotifications.schedule({ notifications: list.map((n) => toPlugin(n, exact)) });
+      const notifications = list.map((n) => toPlugin(n, exact));
+      await withPlugin((p) => p.schedule({ notifications }));
     },
   };
 }
 
 function native(): NotificationService | undefined {
-  try {
-    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('LocalNotifications')
-      ? nativeService()
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return nativePlugin('LocalNotifications') ? nativeService() : undefined;
 }
 
 let chosen: { service: NotificationService | undefined } | null = null;

@@ -9,16 +9,8 @@
  * taken at once with one reload.
  */
 import { onVisible } from './lifecycle';
-
-interface NativeShell {
-  isNativePlatform?: () => boolean;
-}
-
-/** True inside the phone app's native shell, which serves the app from its own files. */
-function inNativeShell(): boolean {
-  const shell = (globalThis as { Capacitor?: NativeShell }).Capacitor;
-  return shell?.isNativePlatform?.() === true;
-}
+// The phone app's native shell serves the app from its own files: no worker there.
+import { inNativeShell } from './native';
 
 export interface WorkerOptions {
   /** Address of the worker script. */

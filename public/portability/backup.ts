@@ -18,7 +18,7 @@ import { ymd } from '../records/format';
 import { migrateState } from '../records/migrate';
 import { isObject, member } from '../records/readings';
 import { putBack, snapshotDocument, type DocumentSnapshot } from '../records/restore';
-import { rescheduleReminders, save, serializeState, setState, state } from '../records/store';
+import { rescheduleReminders, saveNow, serializeState, setState, state } from '../records/store';
 import { DOC_VERSION, PHOTO_PREFIX, type CareState } from '../records/types';
 import { closeAllSheets, confirmSheet, openSheet } from '../ui/sheets';
 import { counted, STR } from '../ui/strings';
@@ -186,7 +186,7 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
   ui.selectedPetId = 'all';
   ui.insightPetId = null;
   ui.chartSel = -1;
-  if (save()) {
+  if (saveNow()) {
     const petIds = new Set(state.pets.map((p) => p.id));
     // A failing write reports itself in a way the import's success toast cannot cover.
     for (const [id, url] of backup.photos)

@@ -1,5 +1,41 @@
-/** Backups, CSV export, the pet summary and the merge of two documents. */
-export { exportBackup, openImportSheet } from './backup';
-export { exportCsv } from './csv';
-export { syncMerge } from './merge';
-export { openShareSheet, usualFoods } from './summary';
+/**
+ * Backups, CSV export, the pet summary and the merge of two documents. Each loads on
+ * first use: none of them is needed to draw a screen.
+ */
+import { lazy } from '../ui/lazy';
+
+export { usualFoods } from './foods';
+
+const backup = lazy(() => import('./backup'));
+const csv = lazy(() => import('./csv'));
+const merge = lazy(() => import('./merge'));
+const summary = lazy(() => import('./summary'));
+
+export async function exportBackup(): Promise<boolean> {
+  return (await backup.load()).exportBackup();
+}
+
+export function openImportSheet(): void {
+  backup.run((m) => m.openImportSheet());
+}
+
+export async function exportCsv(): Promise<boolean> {
+  return (await csv.load()).exportCsv();
+}
+
+/** The account component's merge hook (it waits for the result). */
+export async function syncMerge(
+  local: unknown,
+  cloud: unknown,
+  options: unknown,
+): Promise<unknown> {
+  return (await merge.load()).syncMerge(local, cloud, options);
+}
+
+export function openShareSheet(petId: string): void {
+  summary.run((m) => m.openShareSheet(petId));
+}
+
+/** Loads every part ahead of its first use. */
+export const preloadPortability = (): Promise<unknown> =>
+  Promise.all([backup.load(), csv.load(), merge.load(), summary.load()]);

@@ -5,14 +5,12 @@
 import { html, render } from 'lit-html';
 import { fmtDate, fmtWeight, petAge } from '../records/format';
 import { petById, state } from '../records/store';
-import type { Feeding } from '../records/types';
 import { openSheet } from '../ui/sheets';
 import { shareButtons, sharedTextBox } from '../ui/shareText';
 import { currentVaccines, freqLabel, medActive } from '../records/rules';
+import { usualFoods } from './foods';
 import './portability.css';
 
-const USUAL_FOOD_SCAN = 20;
-const USUAL_FOODS = 3;
 const FOOTER = 'From Tendly, a personal care log (not veterinary advice).';
 
 /** The entry of `list` with the latest day; the first in list order among entries of that day. */
@@ -20,21 +18,6 @@ function latestByDay<T>(list: readonly T[], day: (rec: T) => string): T | undefi
   let best: T | undefined;
   for (const rec of list) if (!best || day(rec) > day(best)) best = rec;
   return best;
-}
-
-/** Up to three different "food amount unit" texts among the pet's 20 newest meals that name a food. */
-export function usualFoods(feedings: readonly Feeding[]): string[] {
-  const newest = feedings
-    .filter((f) => f.food.trim() !== '')
-    .sort((a, b) => b.ts - a.ts)
-    .slice(0, USUAL_FOOD_SCAN);
-  const out: string[] = [];
-  for (const f of newest) {
-    const text = f.amount.trim() !== '' ? `${f.food} ${f.amount} ${f.unit}` : f.food;
-    if (!out.includes(text)) out.push(text);
-    if (out.length === USUAL_FOODS) break;
-  }
-  return out;
 }
 
 /** The summary text of a pet; empty when there is no such pet. */

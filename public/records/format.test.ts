@@ -215,11 +215,13 @@ describe('fmtMoney', () => {
     const nf = vi.spyOn(Intl, 'NumberFormat').mockImplementation(function () {
       throw new RangeError('no currency data');
     });
-    state.settings.currency = 'USD';
-    expect(fmtMoney(12.5)).toBe('USD 12.50');
-    expect(fmtMoney(-2.5)).toBe('USD -2.50');
+    // Currencies not written before: their formatters are made now, and fail.
+    state.settings.currency = 'CHF';
+    expect(fmtMoney(12.5)).toBe('CHF 12.50');
+    expect(fmtMoney(-2.5)).toBe('CHF -2.50');
     state.settings.currency = 'GBP';
     expect(fmtMoney(1234.565)).toBe('GBP 1234.57');
-    expect(nf).toHaveBeenCalled();
+    // One formatter per currency, not one per amount; a failed one is not tried again.
+    expect(nf).toHaveBeenCalledTimes(2);
   });
 });

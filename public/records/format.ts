@@ -3,8 +3,9 @@
  * and formats of the current document's settings and the device's locale.
  */
 import { now } from '../platform/clock';
-import { dayOf, hhmm, realDay } from './days';
-import { numericReading } from './readings';
+import { deviceLanguage } from '../platform/locale';
+import { addDays, dayOf, hhmm, parseDay, realDay, ymd } from './days';
+import { isObject, member, numericReading } from './readings';
 import { state } from './store';
 
 export { DATE_RE, TIME_RE, addDays, daysUntil, hhmm, parseDay, ymd } from './days';
@@ -26,31 +27,176 @@ export function roundTo(x: number, decimals: number): number {
 // records. null means the device could not build it; it is not tried again.
 let dateFormatter: Intl.DateTimeFormat | null | undefined;
 let timeFormatter: Intl.DateTimeFormat | null | undefined;
+let dayLineFormatter: Intl.DateTimeFormat | null | undefined;
+
+function build(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat | null {
+  try {
+    return new Intl.DateTimeFormat(undefined, options);
+  } catch {
+    return null;
+  }
+}
 
 function getDateFormatter(): Intl.DateTimeFormat | null {
   if (dateFormatter === undefined) {
-    try {
-      dateFormatter = new Intl.DateTimeFormat(undefined, {
-        month: 'short',
-        day: 'numeric',
-        year: 'numeric',
-      });
-    } catch {
-      dateFormatter = null;
-    }
+    dateFormatter = build({ month: 'short', day: 'numeric', year: 'numeric' });
   }
   return dateFormatter;
 }
 
 function getTimeFormatter(): Intl.DateTimeFormat | null {
-  if (timeFormatter === undefined) {
-    try {
-      timeFormatter = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-    } catch {
-      timeFormatter = null;
-    }
-  }
+  if (timeFormatter === undefined) timeFormatter = build({ hour: '2-digit', minute: '2-digit' });
   return timeFormatter;
+}
+
+function getDayLineFormatter(): Intl.DateTimeFormat | null {
+  if (dayLineFormatter === undefined) {
+    dayLineFormatter = build({ weekday: 'long', month: 'long', day: 'numeric' });
+  }
+  return dayLineFormatter;
+}
+
+// ---------------------------------------------------------------------------
+// Texts remembered from the last run
+//
+// The first formatter of a run sets up the locale's data, which takes longer than all
+// the rest of a start with years of records. So the first screen is drawn with the texts
+// the formatters wrote in the last run, remembered on the device for the same language,
+// and the formatters are made once the screen is up (`checkRemembered`), which also
+// tells whether any remembered text was not what they write now.
+
+/** The texts kept for the next start: a day's date, a day's weekday line, a clock time. */
+export interface RememberedTexts {
+  lang: string;
+  dates: Record<string, string>;
+  lines: Record<string, string>;
+  /** The texts of 00:00, 00:01, ... 23:59. */
+  times: string[];
+}
+
+type TextKind = 'date' | 'line' | 'time';
+let remembered: Map<string, string> | null = null;
+/** The remembered texts the screen was drawn with, to be checked. */
+const usedRemembered = new Map<string, string>();
+/** The texts written while `noting` runs (the first screen's), kept for the next start. */
+let noting: Map<string, string> | null = null;
+let noted = new Map<string, string>();
+
+const textKey = (kind: TextKind, key: string): string => `${kind} ${key}`;
+
+/** Takes the texts remembered by the last run, when they were made for the device's language. */
+export function useRemembered(saved: unknown): void {
+  remembered = null;
+  const lang = deviceLanguage();
+  if (!isObject(saved) || member(saved, 'lang') !== lang) return;
+  const map = new Map<string, string>();
+  const add = (kind: TextKind, list: unknown): void => {
+    if (!isObject(list) || Array.isArray(list)) return;
+    for (const key of Object.keys(list)) {
+      const text = member(list, key);
+      if (typeof text === 'string') map.set(textKey(kind, key), text);
+    }
+  };
+  add('date', member(saved, 'dates'));
+  add('line', member(saved, 'lines'));
+  const times = member(saved, 'times');
+  if (Array.isArray(times) && times.length === 1440) {
+    times.forEach((text: unknown, i) => {
+      if (typeof text === 'string') map.set(textKey('time', clock(i)), text);
+    });
+  }
+  remembered = map;
+}
+
+const clock = (minutes: number): string =>
+  `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+
+/**
+ * A formatted text: the remembered one while the formatter has not been made in this
+ * run, else the formatter's. Every text written while `noting` runs is noted.
+ */
+function written(
+  kind: TextKind,
+  key: string,
+  made: Intl.DateTimeFormat | null | undefined,
+  write: () => string,
+): string {
+  const k = textKey(kind, key);
+  let text = made === undefined ? remembered?.get(k) : undefined;
+  if (text !== undefined) usedRemembered.set(k, text);
+  else text = write();
+  noting?.set(k, text);
+  return text;
+}
+
+/** Runs `draw`, noting the formatted texts it writes as the ones to remember for the next start. */
+export function notingTexts<T>(draw: () => T): T {
+  noting = new Map();
+  try {
+    return draw();
+  } finally {
+    noted = noting;
+    noting = null;
+  }
+}
+
+/**
+ * Makes the formatters, a slice at a time (the first one is the slow one): gives false
+ * once all are made. Then the remembered texts are no longer used.
+ */
+export function prepareFormatters(): boolean {
+  if (dateFormatter === undefined) getDateFormatter();
+  else if (timeFormatter === undefined) getTimeFormatter();
+  else if (dayLineFormatter === undefined) getDayLineFormatter();
+  return dayLineFormatter === undefined;
+}
+
+/** Whether each remembered text the screen was drawn with is what the formatters write now. */
+export function rememberedWereRight(): boolean {
+  let right = true;
+  for (const [k, text] of usedRemembered) {
+    const [kind, key] = k.split(' ') as [TextKind, string];
+    const current =
+      kind === 'date'
+        ? fmtDate(key)
+        : kind === 'line'
+          ? fmtDayLine(parseDay(key))
+          : formatTime(localInstant(key));
+    if (current !== text) right = false;
+  }
+  usedRemembered.clear();
+  remembered = null;
+  return right;
+}
+
+/** An instant at the local clock time "HH:MM" (on a day without a clock change). */
+function localInstant(hm: string): number {
+  const d = new Date(2000, 0, 1, Number(hm.slice(0, 2)), Number(hm.slice(3, 5)), 0, 0);
+  return d.getTime();
+}
+
+/**
+ * The texts to remember for the next start at `at`: those the first screen wrote, the
+ * dates of the days around `at` and the next month, the weekday lines of the next week,
+ * and every clock time. Makes the formatters.
+ */
+export function textsToRemember(at: number): RememberedTexts {
+  const today = ymd(at);
+  const dates: Record<string, string> = {};
+  const lines: Record<string, string> = {};
+  for (const [k, text] of noted) {
+    const [kind, key] = k.split(' ') as [TextKind, string];
+    if (kind === 'date') dates[key] = text;
+  }
+  for (let n = -7; n <= 31; n++) {
+    const day = addDays(today, n);
+    dates[day] = fmtDate(day);
+    if (n >= 0 && n <= 7) lines[day] = fmtDayLine(parseDay(day));
+  }
+  const times: string[] = [];
+  for (let i = 0; i < 1440; i++) times.push(formatTime(localInstant(clock(i))));
+  return { lang: deviceLanguage() ?? '', dates, lines, times };
 }
 
 function dateTime(s: string): Date | null {
@@ -78,19 +224,23 @@ export function fmtDate(s: string): string {
       return `${dd}/${m}/${y}`;
     case 'mdy':
       return `${m}/${dd}/${y}`;
-    default:
-      try {
-        const f = getDateFormatter();
-        if (f) return f.format(d);
-      } catch {
-        // Written as a plain day below.
-      }
-      return day;
+    default: {
+      const write = (): string => {
+        try {
+          const f = getDateFormatter();
+          if (f) return f.format(d);
+        } catch {
+          // Written as a plain day below.
+        }
+        return day;
+      };
+      // Only a day's own text is remembered (a date-time text stands for that day too).
+      return s.length === 10 ? written('date', day, dateFormatter, write) : write();
+    }
   }
 }
 
-/** The local time of an instant in the device's own clock style; empty for an invalid instant. */
-export function fmtTime(ts: number): string {
+function formatTime(ts: number): string {
   // Some engines format an invalid instant as the current time instead of failing.
   if (!Number.isFinite(ts)) return hhmm(ts);
   try {
@@ -100,6 +250,27 @@ export function fmtTime(ts: number): string {
     // An instant the formatter refuses is written plainly.
   }
   return hhmm(ts);
+}
+
+/** The local time of an instant in the device's own clock style; empty for an invalid instant. */
+export function fmtTime(ts: number): string {
+  if (!Number.isFinite(ts)) return hhmm(ts);
+  // The formatter shows hours and minutes only, so the local clock time decides its text.
+  return written('time', hhmm(ts), timeFormatter, () => formatTime(ts));
+}
+
+/** "Sunday, June 15": the weekday, month and day in the device's language; `fmtDate` if it cannot. */
+export function fmtDayLine(at: number): string {
+  const day = ymd(at);
+  return written('line', day, dayLineFormatter, () => {
+    try {
+      const f = getDayLineFormatter();
+      if (f) return f.format(at);
+    } catch {
+      // Written by the app's own date format below.
+    }
+    return fmtDate(day);
+  });
 }
 
 /** "7 mo", "1 yr", "4 yrs"; empty for no birth date, a day that does not exist, or a future day. */
@@ -148,8 +319,26 @@ export function fmtMoney(v: unknown): string {
   const n = amount(v);
   const code = state.settings.currency || 'USD';
   try {
-    return new Intl.NumberFormat(undefined, { style: 'currency', currency: code }).format(n);
+    const f = moneyFormatter(code);
+    if (f) return f.format(n);
   } catch {
-    return `${code} ${n.toFixed(2)}`;
+    // Written plainly below.
   }
+  return `${code} ${n.toFixed(2)}`;
+}
+
+/** One formatter per currency, made on first use; null where the device cannot make it. */
+const moneyFormatters = new Map<string, Intl.NumberFormat | null>();
+
+function moneyFormatter(code: string): Intl.NumberFormat | null {
+  let f = moneyFormatters.get(code);
+  if (f === undefined) {
+    try {
+      f = new Intl.NumberFormat(undefined, { style: 'currency', currency: code });
+    } catch {
+      f = null;
+    }
+    moneyFormatters.set(code, f);
+  }
+  return f;
 }

@@ -2,7 +2,16 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLocale } from '../platform/locale';
 import { migrateState } from './migrate';
-import { defaultState } from './normalise';
+import {
+  defaultState,
+  toDoseLog,
+  toFeeding,
+  toMedicine,
+  toPet,
+  toVaccine,
+  toVetVisit,
+  toWeightEntry,
+} from './normalise';
 import { serializeState } from './store';
 import {
   DATE_FORMATS,
@@ -319,5 +328,76 @@ describe('migrateState on any input', () => {
         expect(reload(doc)).toEqual(doc);
       }),
     );
+  });
+
+  it('takes records in their stored form as they are, and makes any other as its normaliser does', () => {
+    const make: Record<Exclude<Part, 'settings'>, (raw: unknown) => unknown> = {
+      pets: toPet,
+      feedings: toFeeding,
+      vetVisits: toVetVisit,
+      vaccines: toVaccine,
+      weights: toWeightEntry,
+      meds: toMedicine,
+      medLog: toDoseLog,
+    };
+    const names = Object.keys(make) as (keyof typeof make)[];
+    // Exactly the stored fields, in order, each one valid or any JSON value.
+    const nearlyStored = fc.record(
+      Object.fromEntries(
+        names.map((name) => {
+          const fields = FIELDS[name] as Record<string, fc.Arbitrary<unknown>>;
+          const values = Object.fromEntries(
+            Object.entries(fields).map(([k, arb]) => [
+              k,
+              fc.oneof({ weight: 6, arbitrary: arb }, anyJson),
+            ]),
+          );
+          return [name, fc.array(fc.record(values), { maxLength: 4 })];
+        }),
+      ),
+    );
+    fc.assert(
+      fc.property(fc.oneof(damagedDoc, nearlyStored), (generated) => {
+        const raw = JSON.parse(JSON.stringify(generated)) as Record<string, unknown>;
+        const doc = migrateState(raw);
+        for (const name of names) {
+          const list = raw[name];
+          const expected = Array.isArray(list)
+            ? list.map((e) => make[name](e)).filter(Boolean)
+            : [];
+          expect(doc[name], name).toEqual(expected);
+          // A record the normaliser keeps exactly as it is, is the stored one itself.
+          doc[name].forEach((rec, i) => {
+            if (
+              Array.isArray(list) &&
+              expected.length === list.length &&
+              JSON.stringify(rec) === JSON.stringify(list[i])
+            ) {
+              expect(rec, name).toBe(list[i]);
+            }
+          });
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each<[string, string]>([
+    [
+      'a meal without a name',
+      '{"id":"f","petId":"p","meal":"","food":"","amount":"","unit":"g","ts":5,"notes":""}',
+    ],
+    ['an instant written -0', '{"id":"d","medId":"m","petId":"p","ts":-0}'],
+    ['a number as text', '{"id":"w","petId":"p","valueKg":"4","date":"2024-01-01","notes":""}'],
+    ['a field out of order', '{"petId":"p","id":"d","medId":"m","ts":1}'],
+  ])('rebuilds %s', (_, entry) => {
+    const name = entry.includes('valueKg')
+      ? 'weights'
+      : entry.includes('meal')
+        ? 'feedings'
+        : 'medLog';
+    const raw = JSON.parse(`{"${name}":[${entry}]}`) as Record<string, unknown[]>;
+    const [rec] = migrateState(raw)[name] as unknown[];
+    expect(rec).not.toBe(raw[name]?.[0]);
   });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryStore, useStore, writeKey, type MemoryStore } from '../platform/storage';
 import { putBack, snapshotDocument } from './restore';
 import { migrateState } from './migrate';
-import { setState, state } from './store';
+import { save, setState, state } from './store';
 
 let storage: MemoryStore;
 const DOC = '{"version":2,"pets":[]}';
@@ -32,6 +32,20 @@ describe('putBack', () => {
     expect(contents()).toEqual(before);
     // The copy in memory does not follow later changes of the document.
     expect(snap.doc.pets.map((p) => p.id)).toEqual(['p1']);
+  });
+
+  it('takes in a save still waiting, and lets none land over what it puts back', async () => {
+    setState(migrateState({ pets: [{ id: 'p1', name: 'Milo' }] }));
+    save();
+    const snap = snapshotDocument();
+    expect(JSON.parse(snap.texts.get('tendly.v1') ?? 'null').pets[0].name).toBe('Milo');
+    const stored = storage.data.get('tendly.v1');
+
+    (state.pets[0] as (typeof state.pets)[0]).name = 'Rex';
+    save();
+    expect(putBack(snap.texts)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(storage.data.get('tendly.v1')).toBe(stored);
   });
 
   it('removes a document that was not stored before', () => {

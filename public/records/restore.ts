@@ -3,7 +3,7 @@
  * put back exactly: all of them or, when the storage refuses one, none.
  */
 import { listKeys, readKey, removeKey, writeKey } from '../platform/storage';
-import { serializeState, state } from './store';
+import { flushSave, serializeState, state } from './store';
 import { DATA_KEY, PHOTO_PREFIX, type CareState } from './types';
 
 /** Key to its stored text; null for a key that was absent. */
@@ -20,6 +20,8 @@ const photoKeys = (): string[] => listKeys().filter((k) => k.startsWith(PHOTO_PR
 
 /** The user's document and every photo, as stored and as held in memory. */
 export function snapshotDocument(): DocumentSnapshot {
+  // A save still waiting is part of what is stored.
+  flushSave();
   const texts: StoredTexts = new Map();
   for (const key of [DATA_KEY, ...photoKeys()]) texts.set(key, readKey(key));
   return { texts, doc: JSON.parse(serializeState(state)) as CareState };
@@ -46,6 +48,8 @@ const size = (v: string | null): number => (v === null ? 0 : v.length);
  * storage is then as it was before the call.
  */
 export function putBack(snap: StoredTexts): boolean {
+  // Written now, so that it cannot land later over what is put back.
+  flushSave();
   const changes: { key: string; from: string | null; to: string | null }[] = [];
   for (const [key, to] of target(snap)) {
     const from = readKey(key);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   buildDose,
@@ -12,6 +13,7 @@ import {
 import type { CareState, Medicine, Pet, Vaccine, VetVisit } from './types';
 
 const rules = await import('./rules');
+const { save } = await import('./store');
 const {
   calcStreak,
   comingUp,
@@ -159,6 +161,41 @@ describe('medToday', () => {
     expect(lastGiven(m, doc({ medLog: [dose(0), dose(-5)] }))).toBe(0);
   });
 
+  it("reads each medicine's latest dose and today's doses in any stored order", () => {
+    const entry = fc.record({
+      med: fc.constantFrom('m1', 'm2', 'm3'),
+      ts: fc.oneof(
+        fc.integer({ min: -3, max: 1 }).map((n) => at(n, 9)),
+        fc.constant(0),
+      ),
+    });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), (list) => {
+        const d = doc({
+          medLog: list.map((x, i) => buildDose({ id: `d${i}`, medId: x.med, ts: x.ts })),
+        });
+        const all = rules.todayDoses(
+          ['m1', 'm2', 'm3'].map((id) => med({ id })),
+          d,
+          AT,
+        );
+        for (const id of ['m1', 'm2', 'm3']) {
+          const mine = list.filter((x) => x.med === id).map((x) => x.ts);
+          const m = med({ id });
+          const today = mine.filter((ts) => ts === at(0, 9)).length;
+          expect(lastGiven(m, d)).toBe(Math.max(0, ...mine));
+          expect(givenOn(m, TODAY, d)).toBe(today);
+          // Read for several medicines at once, as Today does.
+          expect([all.last.get(id) ?? 0, all.inRange.get(id) ?? 0]).toEqual([
+            Math.max(0, ...mine),
+            today,
+          ]);
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
   it('givenOn counts one local day of one medicine', () => {
     const m = med();
     const d = doc({
@@ -287,11 +324,36 @@ describe('calcStreak', () => {
     ],
   ])('%s', (_name, parts, streak) => {
     expect(calcStreak(doc(parts), AT)).toBe(streak);
+    // Meals and doses stored in time order are read back from the newest: the same count.
+    const inOrder = <T extends { ts: number }>(list: T[] = []) =>
+      [...list].sort((a, b) => a.ts - b.ts);
+    const ordered = { ...parts, feedings: inOrder(parts.feedings), medLog: inOrder(parts.medLog) };
+    expect(calcStreak(doc(ordered), AT)).toBe(streak);
   });
 
-  it('counts a long unbroken run', () => {
+  it('counts a long unbroken run, stored in either order', () => {
     const feedings = Array.from({ length: 400 }, (_, i) => feeding(at(-i, 8)));
     expect(calcStreak(doc({ feedings }), AT)).toBe(400);
+    expect(calcStreak(doc({ feedings: feedings.reverse() }), AT)).toBe(400);
+  });
+
+  it('counts again when a past record changes in place, and on the next day', () => {
+    const feedings = Array.from({ length: 10 }, (_, i) => feeding(at(i - 9, 8)));
+    const d = doc({ feedings });
+    expect(calcStreak(d, AT)).toBe(10);
+    // Changes are saved, as every change of the records is.
+    (d.feedings[4] as { ts: number }).ts = at(-30, 8);
+    save();
+    expect(calcStreak(d, AT)).toBe(5);
+    (d.feedings[4] as { ts: number }).ts = at(-5, 9);
+    d.weights.push({ id: 'w', petId: 'p1', valueKg: 4, date: day(-10), notes: '' });
+    save();
+    expect(calcStreak(d, AT)).toBe(11);
+    // The next morning, before anything is logged: the run up to yesterday.
+    expect(calcStreak(d, at(1, 7))).toBe(11);
+    d.feedings.push(feeding(at(1, 8)));
+    save();
+    expect(calcStreak(d, at(1, 9))).toBe(12);
   });
 });
 

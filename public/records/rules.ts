@@ -6,11 +6,14 @@
  *
  * The rules run on every redraw over years of records, so each one walks a list at
  * most once and compares instants with precomputed day bounds instead of turning
- * every record's instant into a day text.
+ * every record's instant into a day text. Meals and doses are nearly always stored
+ * in time order (they are added as they happen), so a list found in order is walked
+ * back from its newest record only as far as the rule needs; a list out of order
+ * (an import, an edited time) is walked whole.
  */
 import { now } from '../platform/clock';
 import { DATE_RE, addDays, fmtDate, parseDay, ymd } from './format';
-import { byId, state } from './store';
+import { byId, revision, state } from './store';
 import {
   FREQS,
   type CareState,
@@ -135,33 +138,104 @@ export function medActive(m: Medicine, day: DayString = ymd(now())): boolean {
   return true;
 }
 
-/** The latest dose instant of a medicine and the number of its doses in [from, to), in one pass. */
-function doseStats(
-  m: Medicine,
+/** Whether the instants of a list never go down, so that its newest records are at its end. */
+export function inTimeOrder(list: readonly { ts: number }[]): boolean {
+  return orderSlack(list) === 0;
+}
+
+/**
+ * How far out of time order a list is: the most any record's instant lies before one
+ * stored ahead of it (0 when in order, Infinity when an instant is not a number). Every
+ * record ahead of the one at `i` then lies at most that long after it, so a walk back
+ * from the end can stop once `list[i].ts + slack` is older than what it looks for.
+ * Meals logged as they happen, for several pets, are in order to within a day.
+ */
+export function orderSlack(list: readonly { ts: number }[]): number {
+  const known = slacks.get(list);
+  if (known && known.rev === revision() && known.length === list.length) return known.slack;
+  let max = -Infinity;
+  let slack = 0;
+  for (let i = 0; i < list.length; i++) {
+    const ts = (list[i] as { ts: number }).ts;
+    if (!(ts >= max)) {
+      if (Number.isNaN(ts)) {
+        slack = Infinity;
+        break;
+      }
+      if (max - ts > slack) slack = max - ts;
+    } else max = ts;
+  }
+  keepSlack(list, slack);
+  return slack;
+}
+
+/**
+ * The slack of each list, while the document has not changed since (every change of the
+ * records is saved, which the store counts): a redraw without a change walks no list whole.
+ */
+const slacks = new WeakMap<object, { rev: number; length: number; slack: number }>();
+
+function keepSlack(list: readonly unknown[], slack: number): void {
+  slacks.set(list, { rev: revision(), length: list.length, slack });
+}
+
+/** Doses as the rules read them: per medicine, its latest dose instant and its doses in a range. */
+export interface DoseView {
+  /** The latest instant above 0; absent when there is none. */
+  last: Map<string, number>;
+  /** Doses in the range [from, to). */
+  inRange: Map<string, number>;
+}
+
+/**
+ * The doses of the medicines `ids` (all when null) with their latest instants and
+ * their counts in [from, to), in one walk over the log. A log in time order is walked
+ * back from its newest dose and only until the range and each medicine's latest dose
+ * lie behind.
+ */
+export function doseView(
   log: readonly DoseLog[],
   from: number,
   to: number,
-): { last: number; count: number } {
-  let last = 0;
-  let count = 0;
-  for (const dose of log) {
-    if (dose.medId !== m.id) continue;
+  ids: ReadonlySet<string> | null,
+): DoseView {
+  const last = new Map<string, number>();
+  const inRange = new Map<string, number>();
+  const slack = orderSlack(log);
+  let missing = ids ? ids.size : Infinity;
+  // The oldest of the latest instants found: no dose further back can beat it.
+  let oldestLast = Infinity;
+  for (let i = log.length - 1; i >= 0; i--) {
+    const dose = log[i] as DoseLog;
     const ts = dose.ts;
-    if (ts > last) last = ts;
-    if (ts >= from && ts < to) count += 1;
+    // Everything further back is at most `slack` newer than this one.
+    const bound = ts + slack;
+    if (bound < from && (missing === 0 ? bound < oldestLast : bound <= 0)) break;
+    const id = dose.medId;
+    if (ids && !ids.has(id)) continue;
+    if (ts > 0) {
+      const was = last.get(id);
+      if (was === undefined) missing -= 1;
+      if (was === undefined || ts > was) {
+        last.set(id, ts);
+        oldestLast = Infinity;
+        for (const v of last.values()) if (v < oldestLast) oldestLast = v;
+      }
+    }
+    if (ts >= from && ts < to) inRange.set(id, (inRange.get(id) ?? 0) + 1);
   }
-  return { last, count };
+  return { last, inRange };
 }
 
 /** The latest dose instant of the medicine; 0 when none (doses at instant 0 or before count as none). */
 export function lastGiven(m: Medicine, doc: CareState = state): number {
-  return doseStats(m, doc.medLog, 0, 0).last;
+  return doseView(doc.medLog, 0, 0, new Set([m.id])).last.get(m.id) ?? 0;
 }
 
 /** The number of the medicine's doses given on the local day `day`. */
 export function givenOn(m: Medicine, day: DayString, doc: CareState = state): number {
   const [from, to] = dayBounds(day);
-  return doseStats(m, doc.medLog, from, to).count;
+  return doseView(doc.medLog, from, to, new Set([m.id])).inRange.get(m.id) ?? 0;
 }
 
 /** The day an interval medicine is due once its first (or next) dose is given. */
@@ -178,16 +252,30 @@ export function medNextDue(m: Medicine, doc: CareState = state, at: number = now
   return nextDueFrom(m, lastGiven(m, doc), ymd(at));
 }
 
-/** What the medicine needs today, or undefined when it has nothing to show today. */
+/** The doses of `meds` as `medToday` reads them at `at`, made once for many medicines. */
+export function todayDoses(
+  meds: readonly Medicine[],
+  doc: CareState = state,
+  at: number = now(),
+): DoseView {
+  const [from, to] = dayBounds(ymd(at));
+  return doseView(doc.medLog, from, to, new Set(meds.map((m) => m.id)));
+}
+
+/**
+ * What the medicine needs today, or undefined when it has nothing to show today. `doses`
+ * is `todayDoses` of a list that holds the medicine, made at the same moment.
+ */
 export function medToday(
   m: Medicine,
   doc: CareState = state,
   at: number = now(),
+  doses: DoseView = todayDoses([m], doc, at),
 ): MedTodayStatus | undefined {
   const today = ymd(at);
   if (!medActive(m, today)) return undefined;
-  const [from, to] = dayBounds(today);
-  const { last, count: given } = doseStats(m, doc.medLog, from, to);
+  const last = doses.last.get(m.id) ?? 0;
+  const given = doses.inRange.get(m.id) ?? 0;
   const n = perDay(m);
   if (n > 0) {
     return { need: n, given, due: given < n, label: `${Math.min(given, n)} of ${n} given` };
@@ -251,66 +339,149 @@ export function vaccineInterval(v: Vaccine): number {
 // ---------------------------------------------------------------------------
 // Overview
 
+// The exact bits of an instant, for the hash of the records before today.
+const bits = new Float64Array(1);
+const words = new Uint32Array(bits.buffer);
+const FNV_PRIME = 16777619;
+
+/** The streak's run of days up to yesterday, with what it was counted from. */
+let pastRun: { key: string; run: number } | null = null;
+/** The last streak, for the document as it was then (see `orderSlack`). */
+let lastStreak: { doc: CareState; rev: number; start: number; streak: number } | null = null;
+
 /**
  * Days in a row with any care logged, counting back from today, or from yesterday
- * when nothing is logged yet today. Every record is placed on its day once, as an
- * offset back from today; local midnights are worked out only for the days that
- * can still belong to a streak.
+ * when nothing is logged yet today.
+ *
+ * The run up to yesterday depends only on the records before today, which a new meal
+ * or dose does not change: it is counted again only when they change (a hash of all of
+ * them tells) or the day does. Nothing is walked again while the document is unchanged
+ * (see `orderSlack`). The loops are written out: they run over every record at start-up,
+ * before the code is warm.
  */
 export function calcStreak(doc: CareState = state, at: number = now()): number {
   const t = new Date(at);
   const y = t.getFullYear();
   const mo = t.getMonth() + 1;
   const d = t.getDate();
-  const today = civil(y, mo, d);
-  const total =
-    doc.feedings.length +
-    doc.medLog.length +
-    doc.weights.length +
-    doc.vetVisits.length +
-    doc.vaccines.length;
-  // A streak cannot be longer than the number of records, so older days do not matter.
-  const limit = total + 1;
-  const has = new Uint8Array(limit + 1);
+  const todayText = ymd(at);
+  const start = dayStart(y, mo, d);
   const end = dayStart(y, mo, d + 1);
-  // starts[j] is the first instant of the day j days before today.
-  const starts: number[] = [];
-  const startOf = (j: number): number => {
-    while (starts.length <= j) starts.push(dayStart(y, mo, d - starts.length));
-    return starts[j] as number;
-  };
+  const rev = revision();
+  const last = lastStreak;
+  if (last && last.doc === doc && last.rev === rev && last.start === start) return last.streak;
+  // Counted anew only when the day changed: then in the same pass as the hash.
+  const days = pastRun?.key.startsWith(`${start}|`) ? null : new PastDays(doc, y, mo, d);
 
-  const markInstant = (ts: number): void => {
-    if (!(ts < end)) return;
-    // Days are 23 to 25 hours long; the estimate is off by at most one either way.
-    let j = Math.max(0, Math.floor((end - ts) / DAY_MS));
-    if (j > limit + 1) return;
-    while (j > 0 && ts >= startOf(j - 1)) j -= 1;
-    while (ts < startOf(j)) {
-      j += 1;
-      if (j > limit) return;
+  let logged = false;
+  let h = 2166136261 | 0;
+  for (const list of [doc.feedings, doc.medLog]) {
+    h = Math.imul(h ^ list.length, FNV_PRIME);
+    // The walk also gives the list's slack (see `orderSlack`), which Today needs next.
+    let max = -Infinity;
+    let slack = 0;
+    for (let i = 0; i < list.length; i++) {
+      const ts = (list[i] as { ts: number }).ts;
+      if (ts >= max) max = ts;
+      else slack = Number.isNaN(ts) ? Infinity : Math.max(slack, max - ts);
+      if (ts < start) {
+        bits[0] = ts;
+        h = Math.imul(
+          Math.imul(h ^ (words[0] as number), FNV_PRIME) ^ (words[1] as number),
+          FNV_PRIME,
+        );
+        days?.markInstant(ts);
+      } else if (ts < end) logged = true;
     }
-    has[j] = 1;
-  };
-  // A stored day that does not exist is no day of the walk back.
-  const markDay = (s: DayString): void => {
-    const j = today - realDayNumber(s);
-    if (j >= 0 && j <= limit) has[j] = 1;
-  };
-
-  for (const f of doc.feedings) markInstant(f.ts);
-  for (const dose of doc.medLog) markInstant(dose.ts);
-  for (const w of doc.weights) markDay(w.date);
-  for (const v of doc.vetVisits) markDay(v.date);
-  for (const v of doc.vaccines) markDay(v.date);
-
-  let j = has[0] ? 0 : 1;
-  let streak = 0;
-  while (j <= limit && has[j]) {
-    streak += 1;
-    j += 1;
+    keepSlack(list, slack);
   }
+  for (const list of [doc.weights, doc.vetVisits, doc.vaccines]) {
+    h = Math.imul(h ^ list.length, FNV_PRIME);
+    for (let i = 0; i < list.length; i++) {
+      const day = (list[i] as { date: string }).date;
+      if (day < todayText) {
+        for (let k = 0; k < day.length; k++) h = Math.imul(h ^ day.charCodeAt(k), FNV_PRIME);
+        days?.markDay(day);
+      } else if (day === todayText) logged = true;
+    }
+  }
+  const key = `${start}|${h}`;
+  if (pastRun?.key !== key) {
+    const past = days ?? new PastDays(doc, y, mo, d);
+    if (!days) past.markAll(doc);
+    pastRun = { key, run: past.run() };
+  }
+  const streak = (logged ? 1 : 0) + pastRun.run;
+  lastStreak = { doc, rev, start, streak };
   return streak;
+}
+
+/** The days before y-mo-d with care logged, as far back as a run could reach. */
+class PastDays {
+  private readonly today: number;
+  /** A run cannot be longer than the number of records, so older days do not matter. */
+  private readonly limit: number;
+  /** has[j]: something was logged on the day j days before today (1 is yesterday). */
+  private readonly has: Uint8Array;
+  /** starts[j] is the first instant of the day j days before today; starts[0] is today's. */
+  private readonly starts: number[];
+
+  constructor(
+    doc: CareState,
+    private readonly y: number,
+    private readonly mo: number,
+    private readonly d: number,
+  ) {
+    this.today = civil(y, mo, d);
+    this.limit =
+      doc.feedings.length +
+      doc.medLog.length +
+      doc.weights.length +
+      doc.vetVisits.length +
+      doc.vaccines.length +
+      1;
+    this.has = new Uint8Array(this.limit + 1);
+    this.starts = [dayStart(y, mo, d)];
+  }
+
+  private startOf(j: number): number {
+    const starts = this.starts;
+    while (starts.length <= j) starts.push(dayStart(this.y, this.mo, this.d - starts.length));
+    return starts[j] as number;
+  }
+
+  /** An instant before today. */
+  markInstant(ts: number): void {
+    const limit = this.limit;
+    // Days are 23 to 25 hours long; the estimate is off by at most one either way.
+    let j = Math.floor(((this.starts[0] as number) - ts) / DAY_MS) + 1;
+    if (j > limit + 1) return;
+    while (j > 1 && ts >= this.startOf(j - 1)) j -= 1;
+    while (j <= limit && ts < this.startOf(j)) j += 1;
+    if (j <= limit) this.has[j] = 1;
+  }
+
+  /** A day before today; one that does not exist is no day of the walk back. */
+  markDay(s: DayString): void {
+    const j = this.today - realDayNumber(s);
+    if (j >= 1 && j <= this.limit) this.has[j] = 1;
+  }
+
+  markAll(doc: CareState): void {
+    const start = this.starts[0] as number;
+    for (const list of [doc.feedings, doc.medLog]) {
+      for (const r of list) if (r.ts < start) this.markInstant(r.ts);
+    }
+    for (const list of [doc.weights, doc.vetVisits, doc.vaccines]) {
+      for (const r of list) this.markDay(r.date);
+    }
+  }
+
+  run(): number {
+    let run = 0;
+    while (run < this.limit && this.has[run + 1]) run += 1;
+    return run;
+  }
 }
 
 const nameIn = (doc: CareState, petId: string): string => byId(doc.pets, petId)?.name ?? 'Pet';
@@ -340,11 +511,13 @@ export function comingUp(
   }
 
   const courseLim = addDays(today, COURSE_END_DAYS);
+  const every = doc.meds.filter((m) => m.freq === 'every' && pf(m.petId) && !m.stopped);
+  const doses = every.length ? doseView(doc.medLog, 0, 0, new Set(every.map((m) => m.id))) : null;
   for (const m of doc.meds) {
     if (!pf(m.petId) || m.stopped) continue;
     const pet = nameIn(doc, m.petId);
     if (m.freq === 'every') {
-      const nd = medNextDue(m, doc, at);
+      const nd = nextDueFrom(m, doses?.last.get(m.id) ?? 0, today);
       if (nd > today && nd <= lim && medActive(m, nd)) {
         items.push({
           d: nd,

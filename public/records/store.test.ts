@@ -13,9 +13,12 @@ import {
   local,
   petById,
   petName,
+  flushSave,
+  holdSaves,
   sampleMode,
   save,
   saveLocal,
+  saveNow,
   serializeState,
   setLocal,
   setSampleMode,
@@ -39,7 +42,7 @@ const LOCAL = 'tendly.local';
 
 let prevStore: KeyValueStore;
 let prevLocale: ReturnType<typeof useLocale>;
-const reportFailure = vi.fn<(message: string) => void>();
+const reportFailure = vi.fn<(message: string, late: boolean) => void>();
 const scheduleReminders = vi.fn<() => void>();
 
 function useMemory(initial: Record<string, string> = {}, quota = Infinity): MemoryStore {
@@ -222,7 +225,7 @@ describe('save', () => {
     // Members of the document itself out of order too.
     const { settings, medLog, ...rest } = defaultState();
     setState({ settings, medLog, ...rest, pets: [scrambledPet()] });
-    expect(save()).toBe(true);
+    expect(saveNow()).toBe(true);
     expect(s.data.get(V1)).toBe(DOC_TEXT);
     expect(scheduleReminders).toHaveBeenCalledTimes(1);
     expect(reportFailure).not.toHaveBeenCalled();
@@ -258,8 +261,11 @@ describe('save', () => {
     chooseDocument();
     const meal: Feeding = buildFeeding({ meal: 'Dinner', food: 'Kibble', amount: '40', ts: 1 });
     state.feedings.push(meal);
-    expect(save()).toBe(false);
-    expect(reportFailure).toHaveBeenCalledWith('Could not save. The device storage may be full.');
+    expect(saveNow()).toBe(false);
+    expect(reportFailure).toHaveBeenCalledWith(
+      'Could not save. The device storage may be full.',
+      false,
+    );
     expect(SAVE_FAILED).toBe('Could not save. The device storage may be full.');
     expect(s.data.get(V1)).toBe(DOC_TEXT);
     expect(state.feedings).toEqual([meal]);
@@ -270,15 +276,15 @@ describe('save', () => {
   it('reports a failure when the storage refuses every call', () => {
     const s = useMemory();
     s.broken = true;
-    expect(save()).toBe(false);
+    expect(saveNow()).toBe(false);
     expect(reportFailure).toHaveBeenCalledTimes(1);
   });
 
   it('reports, instead of throwing, a document that cannot be written as JSON', () => {
     useMemory();
     (state.pets as unknown[]).push({ ...scrambledPet(), createdAt: 10n });
-    expect(save()).toBe(false);
-    expect(reportFailure).toHaveBeenCalledWith(SAVE_FAILED);
+    expect(saveNow()).toBe(false);
+    expect(reportFailure).toHaveBeenCalledWith(SAVE_FAILED, false);
   });
 
   it('never throws when its hooks do, and still asks for the reminders', () => {
@@ -289,16 +295,16 @@ describe('save', () => {
     };
     const reminders = vi.fn(boom);
     configureSave({ reportFailure: boom, scheduleReminders: reminders });
-    expect(save()).toBe(false);
+    expect(saveNow()).toBe(false);
     expect(reminders).toHaveBeenCalledTimes(1);
     s.broken = false;
-    expect(save()).toBe(true);
+    expect(saveNow()).toBe(true);
   });
 
   it('leaves out holes and stray entries of a list instead of failing every save', () => {
     const s = useMemory();
     (state.pets as unknown[]).push(undefined, scrambledPet(), null);
-    expect(save()).toBe(true);
+    expect(saveNow()).toBe(true);
     expect(s.data.get(V1)).toBe(DOC_TEXT);
   });
 
@@ -308,7 +314,7 @@ describe('save', () => {
       const s = useMemory({ [V1]: own, [SAMPLE]: '{"pets":[]}' });
       chooseDocument();
       state.pets.push({ ...scrambledPet(), id: 's-luna', name: 'Luna' });
-      expect(save()).toBe(true);
+      expect(saveNow()).toBe(true);
       expect(s.data.get(V1)).toBe(own);
       expect(JSON.parse(s.data.get(SAMPLE) ?? '')).toMatchObject({ pets: [{ id: 's-luna' }] });
       expect(scheduleReminders).not.toHaveBeenCalled();
@@ -318,12 +324,76 @@ describe('save', () => {
       const s = useMemory({ [V1]: DOC_TEXT, [SAMPLE]: '{}' }, V1.length + DOC_TEXT.length + 20);
       chooseDocument();
       state.pets.push(scrambledPet());
-      expect(save()).toBe(false);
-      expect(reportFailure).toHaveBeenCalledWith(SAVE_FAILED);
+      expect(saveNow()).toBe(false);
+      expect(reportFailure).toHaveBeenCalledWith(SAVE_FAILED, false);
       expect(s.data.get(SAMPLE)).toBe('{}');
       expect(s.data.get(V1)).toBe(DOC_TEXT);
       expect(scheduleReminders).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('a save waits for the next frame', () => {
+  const stored = (s: MemoryStore, key = V1) => JSON.parse(s.data.get(key) ?? 'null') as unknown;
+
+  it('writes after the frame, once for the saves of one task, with what memory then holds', () => {
+    const s = useMemory();
+    const write = vi.spyOn(s, 'set');
+    state.pets.push(scrambledPet());
+    save();
+    state.feedings.push(buildFeeding());
+    save();
+    expect(s.data.has(V1)).toBe(false);
+    // Each save asks for the reminders, as a run of saves restarts their timer.
+    expect(scheduleReminders).toHaveBeenCalledTimes(2);
+    vi.runAllTimers();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(stored(s)).toMatchObject({ pets: [{ id: 'p1' }], feedings: [{ id: 'f1' }] });
+    expect(flushSave()).toBe(true);
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('is written before the stored document is read or another one takes its place', () => {
+    const s = useMemory();
+    state.pets.push(scrambledPet());
+    save();
+    expect(loadState().pets.map((p) => p.id)).toEqual(['p1']);
+
+    const own = state;
+    own.feedings.push(buildFeeding());
+    save();
+    setSampleMode(true);
+    setState(defaultState());
+    expect(stored(s)).toMatchObject({ feedings: [{ id: 'f1' }] });
+    // The sample's save goes under its own key, the user's document stays as it was.
+    state.pets.push({ ...scrambledPet(), id: 's-luna' });
+    save();
+    expect(hasSample()).toBe(true);
+    expect(stored(s, SAMPLE)).toMatchObject({ pets: [{ id: 's-luna' }] });
+    expect(stored(s)).toMatchObject({ pets: [{ id: 'p1' }] });
+  });
+
+  it('reports a failed write as coming after the action, and keeps the change in memory', () => {
+    useMemory({}, 10);
+    state.feedings.push(buildFeeding());
+    save();
+    expect(reportFailure).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(reportFailure).toHaveBeenCalledExactlyOnceWith(SAVE_FAILED, true);
+    expect(state.feedings).toHaveLength(1);
+  });
+
+  it('is dropped, and no later save is written, once the stored document was replaced', () => {
+    const s = useMemory({ [V1]: DOC_TEXT });
+    chooseDocument();
+    state.pets.push({ ...scrambledPet(), id: 'p2' });
+    save();
+    holdSaves();
+    vi.runAllTimers();
+    save();
+    expect(saveNow()).toBe(false);
+    vi.runAllTimers();
+    expect(s.data.get(V1)).toBe(DOC_TEXT);
   });
 });
 

@@ -2,7 +2,9 @@
  * The one current document, the device preferences and which key they live
  * under. Screens change `state` in place and call `save`.
  */
+import { afterPaint, whenIdle, type Timer } from '../platform/clock';
 import { readKey, writeKey } from '../platform/storage';
+import { prepareStoredText, storedText } from './json';
 import { migrateState } from './migrate';
 import { defaultLocal, defaultState } from './normalise';
 import { isObject } from './readings';
@@ -10,16 +12,10 @@ import {
   DATA_KEY,
   LOCAL_KEY,
   SAMPLE_KEY,
+  TEXTS_KEY,
   type CareState,
-  type DoseLog,
-  type Feeding,
   type LocalPrefs,
-  type Medicine,
   type Pet,
-  type Settings,
-  type Vaccine,
-  type VetVisit,
-  type WeightEntry,
 } from './types';
 
 export const SAVE_FAILED = 'Could not save. The device storage may be full.';
@@ -38,7 +34,18 @@ export function onDocumentSwitch(fn: () => void): void {
   switchWatchers.push(fn);
 }
 
+/** Counts the changes of the document (saves, and another one taking its place). */
+let changes = 0;
+
+/** A number that differs after every save and every switch of the document. */
+export function revision(): number {
+  return changes;
+}
+
 export function setState(next: CareState): void {
+  // A save still waiting belongs to the document it was asked for.
+  flushSave();
+  changes += 1;
   state = next;
   for (const fn of switchWatchers) fn();
 }
@@ -48,12 +55,16 @@ export function setLocal(next: LocalPrefs): void {
 }
 
 export function setSampleMode(on: boolean): void {
+  flushSave();
   sampleMode = on;
 }
 
 export interface SaveHooks {
-  /** Shows a failed write to the user. */
-  reportFailure(message: string): void;
+  /**
+   * Shows a failed write to the user. `late` when the write came after the frame that
+   * showed the change, so the action has already shown its own message.
+   */
+  reportFailure(message: string, late: boolean): void;
   /** Asks for the device reminders to be rebuilt from `state`. */
   scheduleReminders(): void;
 }
@@ -81,12 +92,14 @@ function parse(text: string): { value: unknown } | undefined {
 
 /** The user's own document; defaults when it is absent, unreadable or not JSON. */
 export function loadState(): CareState {
+  flushSave();
   const text = readKey(DATA_KEY);
   const parsed = text ? parse(text) : undefined;
   return parsed ? migrateState(parsed.value) : defaultState();
 }
 
 export function hasSample(): boolean {
+  flushSave();
   return Boolean(readKey(SAMPLE_KEY));
 }
 
@@ -118,139 +131,79 @@ export function chooseDocument(): void {
   local = loadLocal();
 }
 
-// One copy per record type, written out so that each has one fixed shape and
-// JSON.stringify stays on its fast path with years of records. The member order
-// is that of the field lists in types.ts; the tests hold the two together.
-const petOut = (r: Pet): Pet => ({
-  id: r.id,
-  name: r.name,
-  species: r.species,
-  breed: r.breed,
-  dob: r.dob,
-  chip: r.chip,
-  vet: r.vet,
-  color: r.color,
-  notes: r.notes,
-  meals: r.meals,
-  createdAt: r.createdAt,
-});
-const feedingOut = (r: Feeding): Feeding => ({
-  id: r.id,
-  petId: r.petId,
-  meal: r.meal,
-  food: r.food,
-  amount: r.amount,
-  unit: r.unit,
-  ts: r.ts,
-  notes: r.notes,
-});
-const vetVisitOut = (r: VetVisit): VetVisit => ({
-  id: r.id,
-  petId: r.petId,
-  date: r.date,
-  clinic: r.clinic,
-  reason: r.reason,
-  cost: r.cost,
-  followUp: r.followUp,
-  notes: r.notes,
-});
-const vaccineOut = (r: Vaccine): Vaccine => ({
-  id: r.id,
-  petId: r.petId,
-  kind: r.kind,
-  name: r.name,
-  date: r.date,
-  nextDue: r.nextDue,
-  notes: r.notes,
-});
-const weightOut = (r: WeightEntry): WeightEntry => ({
-  id: r.id,
-  petId: r.petId,
-  valueKg: r.valueKg,
-  date: r.date,
-  notes: r.notes,
-});
-const medicineOut = (r: Medicine): Medicine => ({
-  id: r.id,
-  petId: r.petId,
-  name: r.name,
-  dose: r.dose,
-  freq: r.freq,
-  everyDays: r.everyDays,
-  times: r.times,
-  start: r.start,
-  end: r.end,
-  stopped: r.stopped,
-  notes: r.notes,
-  createdAt: r.createdAt,
-});
-const doseOut = (r: DoseLog): DoseLog => ({ id: r.id, medId: r.medId, petId: r.petId, ts: r.ts });
-const settingsOut = (r: Settings): Settings => ({
-  weightUnit: r.weightUnit,
-  foodUnit: r.foodUnit,
-  currency: r.currency,
-  weekStart: r.weekStart,
-  dateFormat: r.dateFormat,
-  reminders: r.reminders,
-  reminderTime: r.reminderTime,
-  dailyDigest: r.dailyDigest,
-});
-
-function copyAll<T>(list: readonly T[], out: (r: T) => T): T[] {
-  const copies: T[] = [];
-  // A hole or a stray non-record would make every later save fail; leave it out.
-  for (const r of list) if (typeof r === 'object' && r !== null) copies.push(out(r));
-  return copies;
-}
-
-/**
- * A document as compact JSON with every member in its stored order, whatever
- * order the in-memory records were built in. Members a record does not define
- * are left out.
- */
-export function serializeState(doc: CareState): string {
-  const ordered: CareState = {
-    version: doc.version,
-    pets: copyAll(doc.pets, petOut),
-    feedings: copyAll(doc.feedings, feedingOut),
-    vetVisits: copyAll(doc.vetVisits, vetVisitOut),
-    vaccines: copyAll(doc.vaccines, vaccineOut),
-    weights: copyAll(doc.weights, weightOut),
-    meds: copyAll(doc.meds, medicineOut),
-    medLog: copyAll(doc.medLog, doseOut),
-    settings: settingsOut(doc.settings),
-  };
-  return JSON.stringify(ordered);
-}
+export { serializeState } from './json';
 
 let held = false;
+
+/** The save asked for and not written yet: the document and the key it goes under. */
+let pending: { doc: CareState; key: string; timer: Timer } | null = null;
 
 /**
  * Stops every later save for the rest of the run: the stored document was just
  * replaced from elsewhere and the app restarts on it, so nothing in memory may
- * write over it.
+ * write over it (a save still waiting is dropped too).
  */
 export function holdSaves(): void {
   held = true;
+  pending?.timer.cancel();
+  pending = null;
 }
 
 /**
- * Writes `state` (under the sample key in sample mode); true when written. A
- * failed write is reported through the hook and the change stays in memory.
+ * Asks for `state` to be written (under the sample key in sample mode). The write
+ * happens just after the next frame, so the frame that shows a change never waits
+ * for the whole document to be written; the saves of one task are one write. The
+ * shell writes it at once when the app is hidden or left (`flushSave`), and it is
+ * written before the stored document is read or another one takes its place. A failed write is reported through the hook and the change stays in memory.
  * Outside sample mode the reminders are rebuilt either way.
  */
-export function save(): boolean {
+export function save(): void {
+  changes += 1;
+  if (held) return;
+  if (!pending) {
+    pending = { doc: state, key: sampleMode ? SAMPLE_KEY : DATA_KEY, timer: afterPaint(write) };
+  }
+  if (!sampleMode) guarded(() => hooks.scheduleReminders());
+}
+
+/** Saves and writes at once; true when the document is stored. */
+export function saveNow(): boolean {
   if (held) return false;
+  save();
+  return flushSave();
+}
+
+/** Writes a save that is still waiting; false when that write failed. */
+export function flushSave(): boolean {
+  return pending ? commit(false) : true;
+}
+
+function write(): void {
+  commit(true);
+}
+
+function commit(late: boolean): boolean {
+  const p = pending;
+  if (!p) return true;
+  pending = null;
+  p.timer.cancel();
   let ok = false;
   try {
-    ok = writeKey(sampleMode ? SAMPLE_KEY : DATA_KEY, serializeState(state));
+    ok = writeKey(p.key, storedText(p.doc));
   } catch {
     // A document that cannot be written as JSON fails like a full storage.
     ok = false;
   }
-  if (!ok) guarded(() => hooks.reportFailure(SAVE_FAILED));
-  if (!sampleMode) guarded(() => hooks.scheduleReminders());
+  if (!ok) guarded(() => hooks.reportFailure(SAVE_FAILED, late));
   return ok;
+}
+
+/**
+ * Makes the texts of the current document's records while the app is idle, so that
+ * the first save after start-up writes as quickly as the later ones.
+ */
+export function prepareSaves(): void {
+  whenIdle((timeLeft) => prepareStoredText(state, timeLeft));
 }
 
 /** Runs a hook of `save`; the write has happened (or failed) either way, so callers go on. */
@@ -259,6 +212,22 @@ function guarded(fn: () => void): void {
     fn();
   } catch {
     // The caller redraws from memory next; a failing hook must not abort its action.
+  }
+}
+
+/** The formatted texts kept by the last run (see `useRemembered`); undefined when there are none. */
+export function loadRemembered(): unknown {
+  const text = readKey(TEXTS_KEY);
+  return text ? parse(text)?.value : undefined;
+}
+
+/** Keeps the formatted texts for the next start; a failed write is ignored (they are only a help). */
+export function saveRemembered(texts: unknown): void {
+  try {
+    const text = JSON.stringify(texts);
+    if (readKey(TEXTS_KEY) !== text) writeKey(TEXTS_KEY, text);
+  } catch {
+    // Made again by the next run.
   }
 }
 

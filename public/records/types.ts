@@ -2,6 +2,8 @@
 export const DATA_KEY = 'tendly.v1';
 export const LOCAL_KEY = 'tendly.local';
 export const SAMPLE_KEY = 'tendly.sample';
+/** The formatted texts a start draws its first screen with, from the run before; device only. */
+export const TEXTS_KEY = 'tendly.texts';
 /** Followed by the pet's id. */
 export const PHOTO_PREFIX = 'tendly.photo.';
 

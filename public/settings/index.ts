@@ -1,3 +1,19 @@
-/** The Settings tab and the device reminders it switches. */
-export { renderSettings } from './settings';
-export { scheduleReminders } from './reminders';
+/**
+ * The Settings tab and the device reminders it switches. Both load on first use; the
+ * reminders only where the device has a notification service at all.
+ */
+import { notifications } from '../platform/notifications';
+import { lazy, lazyScreen } from '../ui/lazy';
+
+const tab = lazy(() => import('./settings'));
+const reminders = lazy(() => import('./reminders'));
+
+export const renderSettings = lazyScreen(tab, (m, main) => m.renderSettings(main));
+
+/** Asks for the device reminders to be rebuilt 500 ms from now; nothing without the service. */
+export function scheduleReminders(): void {
+  if (notifications()) reminders.run((m) => m.scheduleReminders());
+}
+
+/** Loads the tab and the reminders ahead of their first use. */
+export const preloadSettings = (): Promise<unknown> => Promise.all([tab.load(), reminders.load()]);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNotifications, type NotificationService } from '../platform/notifications';
 import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
-import { configureSave, local, setSampleMode, setState, state } from '../records/store';
+import { configureSave, flushSave, local, setSampleMode, setState, state } from '../records/store';
 
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 vi.mock('../ui/redraw', () => ({
@@ -144,6 +144,7 @@ describe('deleting all data', () => {
     ui.selectedIds.add('w1');
 
     deleteAll();
+    flushSave();
     expect(JSON.parse(store.data.get('tendly.v1') ?? '{}')).toEqual(
       JSON.parse(JSON.stringify(defaultState())),
     );

@@ -100,11 +100,38 @@ function selectField(
       .value=${live(shown)}
       @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}
     >
-      ${choices.map(
-        (c) => html`<option value=${c.value} ?selected=${c.value === shown}>${c.label}</option>`,
-      )}
+      ${
+        choices.length > LONG_LIST
+          ? optionNodes(id, choices, shown)
+          : choices.map(
+              (c) =>
+                html`<option value=${c.value} ?selected=${c.value === shown}>${c.label}</option>`,
+            )
+      }
     </select>
   </div>`;
+}
+
+/** A list longer than this (the currencies: hundreds) has its options made once per run. */
+const LONG_LIST = 40;
+const longLists = new Map<string, { key: string; nodes: HTMLOptionElement[] }>();
+
+/** The option elements of a long list, kept with the screen and its select from the first draw on. */
+function optionNodes(id: string, choices: readonly Choice[], shown: string): HTMLOptionElement[] {
+  const key = choices.map((c) => c.value).join('\u0000');
+  let kept = longLists.get(id);
+  if (!kept || kept.key !== key) {
+    const nodes = choices.map((c) => {
+      const option = document.createElement('option');
+      option.value = c.value;
+      option.textContent = c.label;
+      option.defaultSelected = c.value === shown;
+      return option;
+    });
+    kept = { key, nodes };
+    longLists.set(id, kept);
+  }
+  return kept.nodes;
 }
 
 const plain = (values: readonly string[]): Choice[] => values.map((v) => ({ value: v, label: v }));

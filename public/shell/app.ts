@@ -1,16 +1,34 @@
 import { accountComponent } from '../account';
 import { syncMerge } from '../portability';
 import { drawOnboarding } from '../firstrun';
-import { mountFrame, renderAll } from './frame';
+import { mountFrame, preloadTabs, renderAll } from './frame';
 import { initNav, navSync } from './nav';
-import { onVisible } from '../platform/lifecycle';
+import { afterPaint, now, whenIdle } from '../platform/clock';
+import {
+  prepareFormatters,
+  rememberedWereRight,
+  textsToRemember,
+  useRemembered,
+} from '../records/format';
+import { onLeave, onVisible } from '../platform/lifecycle';
 import { onFileNotice, saveFile } from '../platform/files';
 import { keepStorage } from '../platform/persist';
 import { onForeignChange } from '../platform/storage';
 import { registerWorker } from '../platform/sw';
-import { chooseDocument, configureSave, holdSaves } from '../records/store';
+import {
+  chooseDocument,
+  configureSave,
+  flushSave,
+  holdSaves,
+  loadRemembered,
+  prepareSaves,
+  saveRemembered,
+} from '../records/store';
 import { DATA_KEY, SAMPLE_KEY } from '../records/types';
-import { scheduleReminders } from '../settings';
+import { preloadSettings, scheduleReminders } from '../settings';
+import { preloadEntry } from '../entry';
+import { preloadPets } from '../pets';
+import { preloadPortability } from '../portability';
 import { mountSheets, topSheet } from '../ui/sheets';
 import { applyTheme, watchSystemScheme } from './theme';
 import { mountToast, toast, toastFailure } from '../ui/toast';
@@ -24,6 +42,7 @@ export function restart(): void {
 /** The start-up sequence. */
 export function start(root: HTMLElement): void {
   chooseDocument();
+  useRemembered(loadRemembered());
   resetUi();
 
   const frame = mountFrame(root);
@@ -33,14 +52,21 @@ export function start(root: HTMLElement): void {
     frame.toastLayer,
     () => topSheet()?.el.querySelector<HTMLElement>('.sheet-panel') ?? frame.main,
   );
-  configureSave({ reportFailure: toastFailure, scheduleReminders });
+  configureSave({
+    reportFailure: (message, late) => toastFailure(message, late),
+    scheduleReminders,
+  });
+  // A save waits for the next frame; an app being hidden may be closed without another one.
+  onLeave(() => flushSave());
   onFileNotice(toast);
   initNav();
 
   // Another tab wrote the document: its copy is newer than this one's memory,
   // which must never be saved over it.
   onForeignChange((key) => {
-    if (key === DATA_KEY || key === SAMPLE_KEY || key === '') restart();
+    if (key !== DATA_KEY && key !== SAMPLE_KEY && key !== '') return;
+    holdSaves();
+    restart();
   });
   onVisible(() => {
     scheduleReminders();
@@ -56,7 +82,41 @@ export function start(root: HTMLElement): void {
 
   startAccount(root, frame.accountSlot);
   void keepStorage();
+  afterPaint(prepare);
+}
+
+/**
+ * After the first frame, while the app is idle: the code of the other screens and forms,
+ * and the texts the first save writes, so that nothing of it waits for a tap.
+ */
+function prepare(): void {
+  // The offline worker's script is not needed for the first screen either.
   registerWorker();
+  const parts = [preloadTabs, preloadPets, preloadEntry, preloadSettings, preloadPortability];
+  // Each step gives true while it has more to do.
+  const steps: (() => boolean)[] = [
+    prepareFormatters,
+    () => {
+      if (!rememberedWereRight()) renderAll();
+      rememberTexts();
+      return false;
+    },
+    ...parts.map((load) => () => {
+      // A part that cannot load now loads on first use instead.
+      load().catch(() => {});
+      return false;
+    }),
+  ];
+  whenIdle(() => {
+    if (!steps[0]?.()) steps.shift();
+    return steps.length > 0;
+  });
+  prepareSaves();
+}
+
+/** Keeps the formatted texts the next start draws its first screen with. */
+function rememberTexts(): void {
+  saveRemembered(textsToRemember(now()));
 }
 
 function startAccount(root: HTMLElement, slot: HTMLElement): void {
@@ -83,6 +143,9 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
     // A cloud copy now stands in the storage and the app restarts on it shortly:
     // nothing of the old document may be saved over it, nor any tap be lost meanwhile.
     account.on('restore', () => {
+      // A change of the last frame not written yet goes down over the cloud copy, which
+      // the component then takes as a conflict to ask about, rather than being lost.
+      flushSave();
       holdSaves();
       root.inert = true;
     });

@@ -1,5 +1,4 @@
 import { html, render } from 'lit-html';
-import { renderCare } from '../carelog';
 import { renderSampleBar, startSample } from '../firstrun';
 import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry';
 import { openMedsSheet } from '../entry';
@@ -7,8 +6,8 @@ import { openPetForm } from '../pets';
 import { applyTheme } from './theme';
 import { registerDrawing, type Places } from '../ui/redraw';
 import { registerActions } from '../ui/wire';
-import { brandPaw, icon, type IconName } from '../ui/icons';
-import { renderInsights } from '../insights';
+import { brandPaw, icon, iconSheet, type IconName } from '../ui/icons';
+import { lazy, lazyScreen } from '../ui/lazy';
 import { navSync } from './nav';
 import { renderPets } from '../pets';
 import { renderSettings } from '../settings';
@@ -30,8 +29,10 @@ const TAB_ICONS: Record<TabKey, IconName> = {
 };
 
 export function mountFrame(root: HTMLElement): Frame {
+  screens.clear();
   render(
-    html`<header class="topbar">
+    html`${iconSheet()}
+      <header class="topbar">
         <div class="topbar-row">
           <div class="brand" aria-hidden="true">
             <svg viewBox="0 0 24 24" width="20" height="20" fill="currentColor">${brandPaw}</svg>
@@ -121,25 +122,51 @@ export function renderAll(): void {
   renderMain();
 }
 
+// Today is the first screen; every other tab loads on first use.
+const care = lazy(() => import('../carelog'));
+const insights = lazy(() => import('../insights'));
+
+/** How each tab draws; `shown` when its screen was just put back on the page. */
+const DRAW: Record<TabKey, (el: HTMLElement, shown: boolean) => void> = {
+  today: renderToday,
+  pets: renderPets,
+  care: lazyScreen(care, (m, el, shown) => m.renderCare(el, shown)),
+  insights: lazyScreen(insights, (m, el) => m.renderInsights(el)),
+  settings: renderSettings,
+};
+
+/** Loads the tabs not yet shown, and makes the care log's rows, ahead of their first use. */
+export const preloadTabs = (): Promise<unknown> =>
+  Promise.all([
+    care.load().then((m) => m.prepareCare()),
+    insights.load().then((m) => m.prepareInsights()),
+  ]);
+
+/**
+ * Each tab draws into an element of its own, kept while another tab is shown (out of the
+ * page), so that opening a tab again only updates what changed.
+ */
+const screens = new Map<TabKey, HTMLElement>();
+
+function screenOf(key: TabKey): HTMLElement {
+  let el = screens.get(key);
+  if (!el) {
+    el = document.createElement('div');
+    el.className = 'screen';
+    el.dataset.screen = key;
+    screens.set(key, el);
+  }
+  return el;
+}
+
 /** Redraws only the current tab's screen. */
 export function renderMain(): void {
   const main = getFrame().main;
-  switch (ui.tab) {
-    case 'today':
-      renderToday(main);
-      break;
-    case 'pets':
-      renderPets(main);
-      break;
-    case 'care':
-      renderCare(main);
-      break;
-    case 'insights':
-      renderInsights(main);
-      break;
-    default:
-      renderSettings(main);
-  }
+  const key: TabKey = Object.hasOwn(DRAW, ui.tab) ? ui.tab : 'settings';
+  const el = screenOf(key);
+  const shown = el.parentNode !== main || main.childNodes.length !== 1;
+  if (shown) main.replaceChildren(el);
+  DRAW[key](el, shown);
 }
 
 export function setTab(key: TabKey): void {
@@ -147,7 +174,9 @@ export function setTab(key: TabKey): void {
   ui.tab = key;
   ui.selectMode = false;
   ui.selectedIds.clear();
-  renderAll();
+  // To the top before the new screen is drawn: the old one is laid out already, so
+  // scrolling costs nothing, where after the draw it would lay out the new one at once.
   window.scrollTo(0, 0);
+  renderAll();
   navSync();
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountComponent, AccountConfig } from '../account';
 import { restart, start } from './app';
 import { getFrame, mountFrame, renderAll, setTab } from './frame';
-import { IC, icon, type IconName } from '../ui/icons';
+import { IC, icon, iconSheet, type IconName } from '../ui/icons';
 import { initNav, NAV, navDepth, navSync } from './nav';
 import type { NavHistory } from '../platform/history';
 import type { Pet } from '../records/types';
@@ -11,9 +11,11 @@ import { memoryStore, useStore, type KeyValueStore, type MemoryStore } from '../
 import { render } from 'lit-html';
 import { useNotifications } from '../platform/notifications';
 import { defaultLocal, defaultState, toPet } from '../records/normalise';
-import { local, save, setLocal, setState, state } from '../records/store';
+import { local, saveNow, setLocal, setState, state } from '../records/store';
 import { saveFile } from '../platform/files';
-import { syncMerge } from '../portability/merge';
+import { syncMerge } from '../portability';
+import { preloadPets } from '../pets';
+import { preloadSettings } from '../settings';
 import {
   closeSheet,
   confirmSheet,
@@ -226,6 +228,9 @@ describe('sheets', () => {
   it('closes the top sheet on Escape and makes the lower ones inert', () => {
     openSheet('one', drawText('One'));
     openSheet('two', drawText('Two'));
+    // The focus is in the new sheet at once; the layers beneath turn inert after the frame.
+    expect(document.activeElement?.closest('.sheet')).toBe(sheets[1]?.el);
+    vi.advanceTimersByTime(20);
     expect(sheets[0]?.el.inert).toBe(true);
     expect(getFrame().main.inert).toBe(true);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -447,6 +452,8 @@ describe('icons', () => {
   it('has exactly the shared set, each a line drawing at its size hidden from screen readers', () => {
     expect(Object.keys(IC).sort()).toEqual(SIZES.map(([n]) => n).sort());
     const host = document.createElement('div');
+    const sheet = document.createElement('div');
+    render(iconSheet(), sheet);
     for (const [name, size] of SIZES) {
       render(icon(name), host);
       const el = host.querySelector('svg');
@@ -458,7 +465,11 @@ describe('icons', () => {
       expect(el?.getAttribute('viewBox')).toBe('0 0 24 24');
       expect(el?.getAttribute('stroke-linecap')).toBe('round');
       expect(el?.getAttribute('aria-hidden')).toBe('true');
-      expect(el?.querySelector('path, circle, rect')).not.toBeNull();
+      // The icon uses its drawing in the page's icon sheet.
+      const ref = el?.querySelector('use')?.getAttribute('href') ?? '';
+      const drawing = sheet.querySelector(`symbol[id="${ref.slice(1)}"]`);
+      expect(drawing?.getAttribute('viewBox')).toBe('0 0 24 24');
+      expect(drawing?.querySelector('path, circle, rect')).not.toBeNull();
     }
   });
 });
@@ -534,7 +545,7 @@ describe('start-up', () => {
     expect(currentTab()).toBe('Today');
     expect(root.querySelector('.account-slot')?.childElementCount).toBe(0);
     state.settings.weightUnit = 'lbs';
-    expect(save()).toBe(true);
+    expect(saveNow()).toBe(true);
     expect(mem.data.get('tendly.v1')).toContain('"weightUnit":"lbs"');
   });
 
@@ -578,6 +589,8 @@ describe('start-up', () => {
       schedule: () => Promise.resolve(),
     });
     try {
+      // Both load on first use; here they are there, as after the app's first idle moment.
+      await Promise.all([preloadPets(), preloadSettings()]);
       start(root);
       await vi.advanceTimersByTimeAsync(500);
       pending.mockClear();

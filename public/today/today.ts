@@ -10,8 +10,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { openFeedingForm } from '../entry';
 import { icon } from '../ui/icons';
 import { petAvatar } from '../pets';
-import { now } from '../platform/clock';
-import { fmtDate, fmtTime, ymd } from '../records/format';
+import { afterPaint, now } from '../platform/clock';
+import { fmtDate, fmtDayLine, fmtTime, notingTexts, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { local, petById, sampleMode, save, saveLocal, state } from '../records/store';
 import type { Feeding, Medicine, Pet, Vaccine } from '../records/types';
@@ -23,7 +23,10 @@ import {
   comingUp,
   currentVaccines,
   dayBounds,
+  orderSlack,
+  medActive,
   medToday,
+  todayDoses,
   treatmentKey,
   vaxStatus,
   whenLabel,
@@ -139,34 +142,11 @@ export function ringSvg(done: number, total: number): TemplateResult {
 // ---------------------------------------------------------------------------
 // Drawing
 
-let dayFormatter: Intl.DateTimeFormat | null | undefined;
-
-/** "Sunday, June 15": the weekday, month and day in the device's language. */
-function dateLine(at: number): string {
-  if (dayFormatter === undefined) {
-    try {
-      dayFormatter = new Intl.DateTimeFormat(undefined, {
-        weekday: 'long',
-        month: 'long',
-        day: 'numeric',
-      });
-    } catch {
-      dayFormatter = null;
-    }
-  }
-  try {
-    if (dayFormatter) return dayFormatter.format(at);
-  } catch {
-    // Written by the app's own date format below.
-  }
-  return fmtDate(ymd(at));
-}
-
 function head(withPets: boolean, at: number): TemplateResult {
   return html`<div class="today-head">
     <div>
       <h2 class="screen-title">${STR.tabs.today}</h2>
-      <p class="today-date muted">${dateLine(at)}</p>
+      <p class="today-date muted">${fmtDayLine(at)}</p>
     </div>
     ${
       withPets
@@ -230,6 +210,17 @@ interface DayView {
 function pushRecent(top: Feeding[], f: Feeding): void {
   let i = top.length;
   while (i > 0 && (top[i - 1] as Feeding).ts <= f.ts) i -= 1;
+  insertRecent(top, f, i);
+}
+
+/** The same for meals met going back through the list: of two equal instants the one met first stays first. */
+function pushRecentBack(top: Feeding[], f: Feeding): void {
+  let i = top.length;
+  while (i > 0 && (top[i - 1] as Feeding).ts < f.ts) i -= 1;
+  insertRecent(top, f, i);
+}
+
+function insertRecent(top: Feeding[], f: Feeding, i: number): void {
   if (i >= RECENT_MAX) return;
   top.splice(i, 0, f);
   if (top.length > RECENT_MAX) top.pop();
@@ -244,16 +235,42 @@ function gather(at: number): DayView {
   const petDays = new Map<string, PetDay>();
   let mealsToday = 0;
   const recent: Feeding[] = [];
-  for (const f of state.feedings) {
-    if (!shown(f.petId)) continue;
-    pushRecent(recent, f);
-    if (f.ts < from || f.ts >= to) continue;
+  const meal = (f: Feeding): void => {
     mealsToday += 1;
     const pd = petDays.get(f.petId);
     if (!pd) petDays.set(f.petId, { count: 1, latest: f });
     else {
       pd.count += 1;
       if (!pd.latest || f.ts >= pd.latest.ts) pd.latest = f;
+    }
+  };
+  const list = state.feedings;
+  const slack = orderSlack(list);
+  if (slack < Infinity) {
+    // Newest first. Every meal further back is at most `slack` newer than the one at
+    // hand, so the walk ends once none of them can be today's or among the latest.
+    for (let i = list.length - 1; i >= 0; i--) {
+      const f = list[i] as Feeding;
+      const bound = f.ts + slack;
+      const last = recent[RECENT_MAX - 1];
+      if (bound < from && last && bound < last.ts) break;
+      if (!shown(f.petId)) continue;
+      pushRecentBack(recent, f);
+      if (f.ts < from || f.ts >= to) continue;
+      mealsToday += 1;
+      const pd = petDays.get(f.petId);
+      if (!pd) petDays.set(f.petId, { count: 1, latest: f });
+      else {
+        pd.count += 1;
+        // Met going back, a meal of the same instant was added earlier: the later one stays.
+        if (!pd.latest || f.ts > pd.latest.ts) pd.latest = f;
+      }
+    }
+  } else {
+    for (const f of list) {
+      if (!shown(f.petId)) continue;
+      pushRecent(recent, f);
+      if (f.ts >= from && f.ts < to) meal(f);
     }
   }
 
@@ -267,9 +284,10 @@ function gather(at: number): DayView {
     }
   }
   const meds: { m: Medicine; st: MedTodayStatus }[] = [];
-  for (const m of state.meds) {
-    if (!shown(m.petId)) continue;
-    const st = medToday(m, state, at);
+  const mine = state.meds.filter((m) => shown(m.petId) && medActive(m, today));
+  const doses = todayDoses(mine, state, at);
+  for (const m of mine) {
+    const st = medToday(m, state, at, doses);
     if (!st) continue;
     meds.push({ m, st });
     total += st.need;
@@ -301,8 +319,7 @@ function headline(v: DayView): string {
   return left === 1 ? '1 care task left today' : `${left} care tasks left today`;
 }
 
-function summary(v: DayView): TemplateResult {
-  const streak = calcStreak(state, v.at);
+function summary(v: DayView, streak: number): TemplateResult {
   let overdue = 0;
   for (const x of currentVaccines(ui.selectedPetId))
     if (x.nextDue && x.nextDue < v.today) overdue += 1;
@@ -561,11 +578,13 @@ function upcoming(v: DayView): TemplateResult {
 }
 
 function normal(at: number): TemplateResult {
+  // First: its walk over every meal and dose also tells how far from time order they are.
+  const streak = calcStreak(state, at);
   const v = gather(at);
   return html`${head(true, at)} ${petStrip()} ${storageNote()}
     <div class="today-cols">
       <div class="today-col">
-        ${summary(v)} ${getStarted()} ${checklist(v)} ${quickActions()} ${recentFeedings(v)}
+        ${summary(v, streak)} ${getStarted()} ${checklist(v)} ${quickActions()} ${recentFeedings(v)}
       </div>
       <div class="today-col">${vaccines(v)} ${upcoming(v)}</div>
     </div>`;
@@ -578,7 +597,11 @@ export function renderToday(main: HTMLElement): void {
   lastMain = main;
   if (ui.selectedPetId !== 'all' && !petById(ui.selectedPetId)) ui.selectedPetId = 'all';
   const at = now();
-  render(state.pets.length === 0 ? welcome(at) : normal(at), main);
+  // Today is the first screen: its texts are the ones to have at hand for the next start.
+  render(
+    notingTexts(() => (state.pets.length === 0 ? welcome(at) : normal(at))),
+    main,
+  );
   wire(main);
 }
 
@@ -601,15 +624,23 @@ function keepPlace(e: Event, action: () => void): void {
   const cardId = btn.closest('section[id]')?.id;
   action();
   if (!hadFocus) return;
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  // A row moved to its new place loses the focus on the way.
-  const target =
-    (btn.isConnected ? btn : null) ??
-    (row?.isConnected ? row : null) ??
-    (cardId ? document.getElementById(cardId) : null) ??
-    document.getElementById('today-checklist');
-  target?.focus({ preventScroll: true });
+  const lost = (): boolean => {
+    const active = document.activeElement;
+    return !active || active === document.body || !active.isConnected;
+  };
+  if (!lost()) return;
+  // Just after the frame that shows the change: focusing now would lay out the redrawn
+  // screen at once, holding that frame back.
+  afterPaint(() => {
+    if (!lost()) return;
+    // A row moved to its new place loses the focus on the way.
+    const target =
+      (btn.isConnected ? btn : null) ??
+      (row?.isConnected ? row : null) ??
+      (cardId ? document.getElementById(cardId) : null) ??
+      document.getElementById('today-checklist');
+    target?.focus({ preventScroll: true });
+  });
 }
 
 function selectPet(id: string): void {

@@ -1,3 +1,4 @@
+import { afterPaint, type Timer } from '../platform/clock';
 import { layersChanged } from './redraw';
 import { html, render } from 'lit-html';
 import { icon } from './icons';
@@ -108,8 +109,12 @@ export function openSheet(
   });
 
   draw(entry.titleEl, entry.bodyEl);
-  updateStacking();
+  // The focus first, while only the new sheet needs its style worked out; the screen
+  // beneath turns inert just after the frame that shows the sheet (which covers it),
+  // as restyling the whole page for it would hold that frame back.
+  document.documentElement.classList.add('sheet-open');
   panel.focus({ preventScroll: true });
+  stacking ??= afterPaint(updateStacking);
   layersChanged();
   return entry;
 }
@@ -156,8 +161,12 @@ export function rerenderSheet(name: string): void {
   top.bodyEl.scrollTop = y;
 }
 
+let stacking: Timer | null = null;
+
 /** Only the top sheet takes input; the screen beneath is inert and does not scroll. */
 function updateStacking(): void {
+  stacking?.cancel();
+  stacking = null;
   const open = sheets.length > 0;
   document.documentElement.classList.toggle('sheet-open', open);
   for (const el of beneath) el.inert = open;

@@ -83,10 +83,12 @@ export function toast(message: string, undo?: () => void): void {
 
 /**
  * Shows a failure that the rest of the current action must not cover up: a success
- * toast shown by the same action afterwards is dropped (its Undo is kept).
+ * toast shown by the same action afterwards is dropped (its Undo is kept). A failure
+ * found after the action (a write that waited for the next frame) keeps the Undo of
+ * the toast on screen with `keepUndo`.
  */
-export function toastFailure(message: string): void {
-  show(message, undefined);
+export function toastFailure(message: string, keepUndo = false): void {
+  show(message, keepUndo ? (undoFn ?? undefined) : undefined);
   failureHeld = true;
   queueMicrotask(() => {
     failureHeld = false;

@@ -1,0 +1,412 @@
+/**
+ * The stored form of a care document: compact JSON, every record with exactly its fields
+ * in their stored order, whatever order the records in memory were built in.
+ *
+ * Saving writes the whole document after every change, and with years of records turning
+ * it into text costs more than the change itself. So the text of each record is kept
+ * together with a copy of the fields it was made from, and each collection's text while
+ * none of its records changes: a save writes new text only for the records that are new
+ * or changed (compared field by field, so an edit in place is seen like any other change)
+ * and joins the rest.
+ *
+ * Browsers hold a text that has any character beyond Latin-1 in two bytes per character,
+ * which doubles both the storage it takes and the time to write it. A document with only
+ * a few such characters (a pet name with an emoji) writes them as JSON escapes instead;
+ * the text reads back as the very same document.
+ */
+import type {
+  CareState,
+  Collection,
+  DoseLog,
+  Feeding,
+  Medicine,
+  Pet,
+  Settings,
+  Vaccine,
+  VetVisit,
+  WeightEntry,
+} from './types';
+
+// One copy per record type, written out so that each has one fixed shape and
+// JSON.stringify stays on its fast path. The member order is that of the field
+// lists in types.ts; the tests hold the two together.
+const petOut = (r: Pet): Pet => ({
+  id: r.id,
+  name: r.name,
+  species: r.species,
+  breed: r.breed,
+  dob: r.dob,
+  chip: r.chip,
+  vet: r.vet,
+  color: r.color,
+  notes: r.notes,
+  meals: r.meals,
+  createdAt: r.createdAt,
+});
+const feedingOut = (r: Feeding): Feeding => ({
+  id: r.id,
+  petId: r.petId,
+  meal: r.meal,
+  food: r.food,
+  amount: r.amount,
+  unit: r.unit,
+  ts: r.ts,
+  notes: r.notes,
+});
+const vetVisitOut = (r: VetVisit): VetVisit => ({
+  id: r.id,
+  petId: r.petId,
+  date: r.date,
+  clinic: r.clinic,
+  reason: r.reason,
+  cost: r.cost,
+  followUp: r.followUp,
+  notes: r.notes,
+});
+const vaccineOut = (r: Vaccine): Vaccine => ({
+  id: r.id,
+  petId: r.petId,
+  kind: r.kind,
+  name: r.name,
+  date: r.date,
+  nextDue: r.nextDue,
+  notes: r.notes,
+});
+const weightOut = (r: WeightEntry): WeightEntry => ({
+  id: r.id,
+  petId: r.petId,
+  valueKg: r.valueKg,
+  date: r.date,
+  notes: r.notes,
+});
+const medicineOut = (r: Medicine): Medicine => ({
+  id: r.id,
+  petId: r.petId,
+  name: r.name,
+  dose: r.dose,
+  freq: r.freq,
+  everyDays: r.everyDays,
+  // A copy: the times may be changed in place, and the copy must keep the old ones.
+  times: Array.isArray(r.times) ? r.times.slice() : r.times,
+  start: r.start,
+  end: r.end,
+  stopped: r.stopped,
+  notes: r.notes,
+  createdAt: r.createdAt,
+});
+const doseOut = (r: DoseLog): DoseLog => ({ id: r.id, medId: r.medId, petId: r.petId, ts: r.ts });
+const settingsOut = (r: Settings): Settings => ({
+  weightUnit: r.weightUnit,
+  foodUnit: r.foodUnit,
+  currency: r.currency,
+  weekStart: r.weekStart,
+  dateFormat: r.dateFormat,
+  reminders: r.reminders,
+  reminderTime: r.reminderTime,
+  dailyDigest: r.dailyDigest,
+});
+
+// Whether a record still has the fields of its copy; written out, as a loop over field
+// names is several times slower over tens of thousands of records.
+const samePet = (a: Pet, b: Pet): boolean =>
+  a.id === b.id &&
+  a.name === b.name &&
+  a.species === b.species &&
+  a.breed === b.breed &&
+  a.dob === b.dob &&
+  a.chip === b.chip &&
+  a.vet === b.vet &&
+  a.color === b.color &&
+  a.notes === b.notes &&
+  a.meals === b.meals &&
+  a.createdAt === b.createdAt;
+const sameFeeding = (a: Feeding, b: Feeding): boolean =>
+  a.id === b.id &&
+  a.petId === b.petId &&
+  a.meal === b.meal &&
+  a.food === b.food &&
+  a.amount === b.amount &&
+  a.unit === b.unit &&
+  a.ts === b.ts &&
+  a.notes === b.notes;
+const sameVisit = (a: VetVisit, b: VetVisit): boolean =>
+  a.id === b.id &&
+  a.petId === b.petId &&
+  a.date === b.date &&
+  a.clinic === b.clinic &&
+  a.reason === b.reason &&
+  a.cost === b.cost &&
+  a.followUp === b.followUp &&
+  a.notes === b.notes;
+const sameVaccine = (a: Vaccine, b: Vaccine): boolean =>
+  a.id === b.id &&
+  a.petId === b.petId &&
+  a.kind === b.kind &&
+  a.name === b.name &&
+  a.date === b.date &&
+  a.nextDue === b.nextDue &&
+  a.notes === b.notes;
+const sameWeight = (a: WeightEntry, b: WeightEntry): boolean =>
+  a.id === b.id &&
+  a.petId === b.petId &&
+  a.valueKg === b.valueKg &&
+  a.date === b.date &&
+  a.notes === b.notes;
+function sameTimes(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+const sameMedicine = (a: Medicine, b: Medicine): boolean =>
+  a.id === b.id &&
+  a.petId === b.petId &&
+  a.name === b.name &&
+  a.dose === b.dose &&
+  a.freq === b.freq &&
+  a.everyDays === b.everyDays &&
+  sameTimes(a.times, b.times) &&
+  a.start === b.start &&
+  a.end === b.end &&
+  a.stopped === b.stopped &&
+  a.notes === b.notes &&
+  a.createdAt === b.createdAt;
+const sameDose = (a: DoseLog, b: DoseLog): boolean =>
+  a.id === b.id && a.medId === b.medId && a.petId === b.petId && a.ts === b.ts;
+
+interface Kind<T> {
+  out: (r: T) => T;
+  same: (copy: T, r: T) => boolean;
+}
+
+const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
+  pets: { out: petOut, same: samePet },
+  feedings: { out: feedingOut, same: sameFeeding },
+  vetVisits: { out: vetVisitOut, same: sameVisit },
+  vaccines: { out: vaccineOut, same: sameVaccine },
+  weights: { out: weightOut, same: sameWeight },
+  meds: { out: medicineOut, same: sameMedicine },
+  medLog: { out: doseOut, same: sameDose },
+};
+
+const isRecord = (r: unknown): r is object => typeof r === 'object' && r !== null;
+
+/**
+ * A document as compact JSON with every member in its stored order. Members a record does
+ * not define are left out, and so are holes and stray entries that are not records (they
+ * would make every later save fail). Characters beyond Latin-1 are written as they are.
+ * Throws when a value cannot be written as JSON.
+ */
+export function serializeState(doc: CareState): string {
+  const ordered = {
+    version: doc.version,
+    pets: copyAll(doc.pets, petOut),
+    feedings: copyAll(doc.feedings, feedingOut),
+    vetVisits: copyAll(doc.vetVisits, vetVisitOut),
+    vaccines: copyAll(doc.vaccines, vaccineOut),
+    weights: copyAll(doc.weights, weightOut),
+    meds: copyAll(doc.meds, medicineOut),
+    medLog: copyAll(doc.medLog, doseOut),
+    settings: settingsOut(doc.settings),
+  };
+  return JSON.stringify(ordered);
+}
+
+function copyAll<T>(list: readonly T[], out: (r: T) => T): T[] {
+  const copies: T[] = [];
+  for (const r of list) if (isRecord(r)) copies.push(out(r));
+  return copies;
+}
+
+// ---------------------------------------------------------------------------
+// The kept texts
+
+/** A UTF-16 unit beyond Latin-1 (each half of a surrogate pair counts). */
+const WIDE = /[\u0100-\uffff]/g;
+
+/** Characters beyond Latin-1 in a text. */
+function wideCount(s: string): number {
+  WIDE.lastIndex = 0;
+  if (!WIDE.test(s)) return 0;
+  return s.match(WIDE)?.length ?? 0;
+}
+
+/** The text with every character beyond Latin-1 as a JSON escape; it parses to the same value. */
+function escapeWide(s: string): string {
+  return s.replace(WIDE, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+/** What is kept of one record: the fields its text was made from, the text, and its wide characters. */
+interface Made<T> {
+  rec: T;
+  copy: T;
+  text: string;
+  wide: number;
+}
+
+/** What is kept of one collection. */
+interface Kept<T> {
+  made: Made<T>[];
+  /** The collection's text while no record changed, plain and with escapes. */
+  joined: [string | null, string | null];
+  chars: number;
+  wide: number;
+}
+
+const emptyKept = <T>(): Kept<T> => ({ made: [], joined: ['[]', '[]'], chars: 2, wide: 0 });
+
+const kept = new Map<Collection, Kept<object>>();
+
+/** The kept record of `rec`, made anew when it is new or one of its fields changed. */
+function makeOrKeep<T extends object>(rec: T, m: Made<T> | undefined, kind: Kind<T>): Made<T> {
+  if (m !== undefined && kind.same(m.copy, rec)) return m;
+  const copy = kind.out(rec);
+  const text = JSON.stringify(copy);
+  return { rec, copy, text, wide: wideCount(text) };
+}
+
+function keep<T>(made: Made<T>[], joinedPlain: string | null = null): Kept<T> {
+  let chars = 1;
+  let wide = 0;
+  for (const m of made) {
+    chars += m.text.length + 1;
+    wide += m.wide;
+  }
+  return { made, joined: [joinedPlain, null], chars: Math.max(chars, 2), wide };
+}
+
+/**
+ * Brings the kept texts of one collection up to date. A record is looked for first at its
+ * own place, then just after the last one found (a record added or removed before it),
+ * then anywhere.
+ */
+function update<T extends object>(name: Collection, list: readonly T[], kind: Kind<T>): void {
+  const prev = (kept.get(name) as Kept<T> | undefined) ?? emptyKept<T>();
+  const old = prev.made;
+  const made: Made<T>[] = [];
+  let places: Map<T, number> | null = null;
+  let changed = list.length !== old.length;
+  // Whether the old records all stayed, unchanged and in their places (only added to).
+  let kept0 = true;
+  let next = 0;
+  for (let i = 0; i < list.length; i++) {
+    const rec = list[i] as T;
+    if (!isRecord(rec)) {
+      changed = true;
+      kept0 = false;
+      continue;
+    }
+    const at = made.length;
+    let j = -1;
+    if (old[at]?.rec === rec) j = at;
+    else if (old[next]?.rec === rec) j = next;
+    else {
+      if (!places) {
+        places = new Map();
+        for (let k = old.length - 1; k >= 0; k--) places.set((old[k] as Made<T>).rec, k);
+      }
+      j = places.get(rec) ?? -1;
+    }
+    const before = j >= 0 ? old[j] : undefined;
+    const m = makeOrKeep(rec, before, kind);
+    if (j !== at || m !== before) {
+      changed = true;
+      if (at < old.length) kept0 = false;
+    }
+    if (j >= 0) next = j + 1;
+    made.push(m);
+  }
+  if (!changed) return;
+  // Records only added at the end: the old text stays, the new ones follow it.
+  let plain: string | null = null;
+  const was = prev.joined[0];
+  if (kept0 && was !== null && made.length > old.length) {
+    const added = made.slice(old.length).map((m) => m.text);
+    plain = (old.length ? was.slice(0, -1) + ',' : '[') + added.join(',') + ']';
+  }
+  kept.set(name, keep(made, plain) as Kept<object>);
+}
+
+function joined(k: Kept<object>, escaped: boolean): string {
+  const at = escaped ? 1 : 0;
+  let s = k.joined[at];
+  if (s === null) {
+    const parts = k.made.map((m) => (escaped && m.wide > 0 ? escapeWide(m.text) : m.text));
+    s = `[${parts.join(',')}]`;
+    k.joined[at] = s;
+  }
+  return s;
+}
+
+const ORDER: readonly Collection[] = [
+  'pets',
+  'feedings',
+  'vetVisits',
+  'vaccines',
+  'weights',
+  'meds',
+  'medLog',
+];
+
+/**
+ * Escapes cost six characters each: only worth it while they make the text at most this
+ * much longer, so storage counted in characters grows by next to nothing.
+ */
+const ESCAPE_SHARE = 1 / 64;
+
+/**
+ * The document's stored text, the same document `serializeState` writes (and its very
+ * text while it has no character beyond Latin-1), made from the texts kept since the last
+ * time. Throws when a value cannot be written as JSON.
+ */
+export function storedText(doc: CareState): string {
+  for (const name of ORDER) {
+    update(name, doc[name] as readonly object[], KINDS[name] as Kind<object>);
+  }
+  const settings = JSON.stringify(settingsOut(doc.settings));
+  const head = `{"version":${JSON.stringify(doc.version)}`;
+  let chars = head.length + settings.length;
+  let wide = wideCount(settings);
+  for (const name of ORDER) {
+    const k = kept.get(name) ?? emptyKept();
+    chars += k.chars;
+    wide += k.wide;
+  }
+  const escaped = wide > 0 && wide * 5 <= chars * ESCAPE_SHARE;
+  let out = head;
+  for (const name of ORDER) out += `,"${name}":` + joined(kept.get(name) ?? emptyKept(), escaped);
+  return out + `,"settings":${escaped ? escapeWide(settings) : settings}}`;
+}
+
+/**
+ * Makes the kept texts of `doc` ahead of its first save, a slice at a time: works while
+ * `timeLeft` gives time and says whether anything is left to do.
+ */
+export function prepareStoredText(doc: CareState, timeLeft: () => number): boolean {
+  for (const name of ORDER) {
+    const list = doc[name] as readonly object[];
+    const kind = KINDS[name] as Kind<object>;
+    const old = kept.get(name)?.made ?? [];
+    let i = 0;
+    while (i < old.length && i < list.length && old[i]?.rec === list[i]) i++;
+    if (i === list.length && old.length === list.length) continue;
+    const made = old.slice(0, i);
+    let stray = false;
+    for (; i < list.length; i++) {
+      if (i % 64 === 0 && timeLeft() <= 0) break;
+      const rec = list[i] as object;
+      // A stray entry is left to the save, which leaves it out.
+      stray = !isRecord(rec);
+      if (stray) break;
+      made.push(makeOrKeep(rec, undefined, kind));
+    }
+    kept.set(name, keep(made));
+    if (i < list.length && !stray) return true;
+  }
+  return false;
+}
+
+/** Forgets every kept text (tests). */
+export function forgetStoredTexts(): void {
+  kept.clear();
+}
