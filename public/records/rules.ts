@@ -339,79 +339,67 @@ export function vaccineInterval(v: Vaccine): number {
 // ---------------------------------------------------------------------------
 // Overview
 
-// The exact bits of an instant, for the hash of the records before today.
-const bits = new Float64Array(1);
-const words = new Uint32Array(bits.buffer);
-const FNV_PRIME = 16777619;
-
-/** The streak's run of days up to yesterday, with what it was counted from. */
-let pastRun: { key: string; run: number } | null = null;
 /** The last streak, for the document as it was then (see `orderSlack`). */
 let lastStreak: { doc: CareState; rev: number; start: number; streak: number } | null = null;
+
+/** Days back that a first look at the newest meals and doses covers. */
+const STREAK_WINDOW = 40;
 
 /**
  * Days in a row with any care logged, counting back from today, or from yesterday
  * when nothing is logged yet today.
  *
- * The run up to yesterday depends only on the records before today, which a new meal
- * or dose does not change: it is counted again only when they change (a hash of all of
- * them tells) or the day does. Nothing is walked again while the document is unchanged
- * (see `orderSlack`). The loops are written out: they run over every record at start-up,
- * before the code is warm.
+ * Meals and doses are read back from the newest, only as far as a window of days before
+ * today reaches (with the list's slack, see `orderSlack`, so that a record stored out of
+ * order is not missed); a run that fills the whole window is counted again with a wider
+ * one. Nothing is read again while the document is unchanged.
  */
 export function calcStreak(doc: CareState = state, at: number = now()): number {
   const t = new Date(at);
   const y = t.getFullYear();
   const mo = t.getMonth() + 1;
   const d = t.getDate();
-  const todayText = ymd(at);
   const start = dayStart(y, mo, d);
-  const end = dayStart(y, mo, d + 1);
   const rev = revision();
   const last = lastStreak;
   if (last && last.doc === doc && last.rev === rev && last.start === start) return last.streak;
-  // Counted anew only when the day changed: then in the same pass as the hash.
-  const days = pastRun?.key.startsWith(`${start}|`) ? null : new PastDays(doc, y, mo, d);
 
+  const todayText = ymd(at);
+  const end = dayStart(y, mo, d + 1);
   let logged = false;
-  let h = 2166136261 | 0;
-  for (const list of [doc.feedings, doc.medLog]) {
-    h = Math.imul(h ^ list.length, FNV_PRIME);
-    // The walk also gives the list's slack (see `orderSlack`), which Today needs next.
-    let max = -Infinity;
-    let slack = 0;
-    for (let i = 0; i < list.length; i++) {
-      const ts = (list[i] as { ts: number }).ts;
-      if (ts >= max) max = ts;
-      else slack = Number.isNaN(ts) ? Infinity : Math.max(slack, max - ts);
-      if (ts < start) {
-        bits[0] = ts;
-        h = Math.imul(
-          Math.imul(h ^ (words[0] as number), FNV_PRIME) ^ (words[1] as number),
-          FNV_PRIME,
-        );
-        days?.markInstant(ts);
-      } else if (ts < end) logged = true;
+  const timed = [doc.feedings, doc.medLog];
+  const slacks = timed.map((list) => orderSlack(list));
+  let streak = 0;
+  for (let window = STREAK_WINDOW; ; window *= 8) {
+    const past = new PastDays(doc, y, mo, d);
+    const whole = window >= past.limit;
+    const from = whole ? -Infinity : past.startOf(window);
+    for (let k = 0; k < timed.length; k++) {
+      const list = timed[k] as readonly { ts: number }[];
+      const slack = slacks[k] as number;
+      for (let i = list.length - 1; i >= 0; i--) {
+        const ts = (list[i] as { ts: number }).ts;
+        if (ts >= start) {
+          if (ts < end) logged = true;
+        } else if (ts >= from) past.markInstant(ts);
+        // Every record ahead of this one lies at most `slack` after it.
+        else if (ts + slack < from) break;
+      }
     }
-    keepSlack(list, slack);
-  }
-  for (const list of [doc.weights, doc.vetVisits, doc.vaccines]) {
-    h = Math.imul(h ^ list.length, FNV_PRIME);
-    for (let i = 0; i < list.length; i++) {
-      const day = (list[i] as { date: string }).date;
-      if (day < todayText) {
-        for (let k = 0; k < day.length; k++) h = Math.imul(h ^ day.charCodeAt(k), FNV_PRIME);
-        days?.markDay(day);
-      } else if (day === todayText) logged = true;
+    for (const list of [doc.weights, doc.vetVisits, doc.vaccines]) {
+      for (let i = 0; i < list.length; i++) {
+        const day = (list[i] as { date: string }).date;
+        if (day < todayText) past.markDay(day);
+        else if (day === todayText) logged = true;
+      }
+    }
+    const run = past.run();
+    // A run shorter than the window ends on a day the window saw whole.
+    if (whole || run < window) {
+      streak = (logged ? 1 : 0) + run;
+      break;
     }
   }
-  const key = `${start}|${h}`;
-  if (pastRun?.key !== key) {
-    const past = days ?? new PastDays(doc, y, mo, d);
-    if (!days) past.markAll(doc);
-    pastRun = { key, run: past.run() };
-  }
-  const streak = (logged ? 1 : 0) + pastRun.run;
   lastStreak = { doc, rev, start, streak };
   return streak;
 }
@@ -420,7 +408,7 @@ export function calcStreak(doc: CareState = state, at: number = now()): number {
 class PastDays {
   private readonly today: number;
   /** A run cannot be longer than the number of records, so older days do not matter. */
-  private readonly limit: number;
+  readonly limit: number;
   /** has[j]: something was logged on the day j days before today (1 is yesterday). */
   private readonly has: Uint8Array;
   /** starts[j] is the first instant of the day j days before today; starts[0] is today's. */
@@ -444,7 +432,8 @@ class PastDays {
     this.starts = [dayStart(y, mo, d)];
   }
 
-  private startOf(j: number): number {
+  /** The first instant of the day j days before today. */
+  startOf(j: number): number {
     const starts = this.starts;
     while (starts.length <= j) starts.push(dayStart(this.y, this.mo, this.d - starts.length));
     return starts[j] as number;
@@ -465,16 +454,6 @@ class PastDays {
   markDay(s: DayString): void {
     const j = this.today - realDayNumber(s);
     if (j >= 1 && j <= this.limit) this.has[j] = 1;
-  }
-
-  markAll(doc: CareState): void {
-    const start = this.starts[0] as number;
-    for (const list of [doc.feedings, doc.medLog]) {
-      for (const r of list) if (r.ts < start) this.markInstant(r.ts);
-    }
-    for (const list of [doc.weights, doc.vetVisits, doc.vaccines]) {
-      for (const r of list) this.markDay(r.date);
-    }
   }
 
   run(): number {

@@ -103,6 +103,35 @@ describe('calcStreak', () => {
     );
   });
 
+  it('matches the plain count for long runs kept in time order, with a few stored late', () => {
+    const HOUR = 3600000;
+    const at = localAt('2025-11-05', 9);
+    fc.assert(
+      fc.property(
+        // Days back with no meal, hours into each day, and days of meals stored at the end.
+        fc.uniqueArray(fc.integer({ min: 1, max: 400 }), { maxLength: 4 }),
+        fc.integer({ min: 0, max: 23 }),
+        fc.array(fc.integer({ min: 1, max: 400 }), { maxLength: 3 }),
+        (gaps, hour, late) => {
+          const doc = defaultState();
+          const meal = (i: number, back: number) =>
+            buildFeeding({
+              id: `f${i}`,
+              petId: 'p',
+              meal: 'Meal',
+              ts: localAt(addDays(ymd(at), -back), 0) + hour * HOUR,
+            });
+          for (let back = 400; back >= 0; back--) {
+            if (!gaps.includes(back)) doc.feedings.push(meal(back, back));
+          }
+          late.forEach((back, i) => doc.feedings.push(meal(1000 + i, back)));
+          expect(calcStreak(doc, at)).toBe(plainStreak(doc, at));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it('counts an unbroken run across both clock changes of a year', () => {
     const doc = defaultState();
     const at = localAt('2025-11-05', 9);
