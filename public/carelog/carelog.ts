@@ -357,21 +357,38 @@ function growRows(timeLeft: () => number): boolean {
 }
 
 let warming: Timer | null = null;
+/** The store's count of changes when the tab was last drawn ahead, off screen. */
+let drawnAhead = -1;
 
 /**
  * Makes the rows (once) and their search texts while the app is idle, in slices that
  * each end by an idle deadline, so that opening the tab and the first keystroke after
- * it (or after a change) stay quick. Also run before the tab is first opened.
+ * it (or after a change) stay quick. Also run before the tab is first opened: then the
+ * tab is drawn ahead, off screen, once its rows are made, and opening it only updates.
  */
 export function prepareCare(): void {
   warming?.cancel();
   let all: readonly CareItem[] | null = null;
   let seen = -1;
+  let ordered = false;
+  // Each step after the rows takes a slice of its own: on a slow phone each is most of one.
   warming = whenIdle((timeLeft) => {
     if (prepareItems(state, timeLeft)) return true;
     if (seen !== revision()) {
       seen = revision();
       all = careItems();
+      ordered = false;
+      return true;
+    }
+    if (!ordered) {
+      // Sorts the rows: the first search text waits for the next slice.
+      ordered = true;
+      if (!prepareSearch(all ?? careItems(), ui.careFilter.sort, state, () => false)) return true;
+    }
+    if (!careHost().isConnected && drawnAhead !== revision()) {
+      drawnAhead = revision();
+      drawCare(careHost(), true);
+      return true;
     }
     const done = prepareSearch(all ?? careItems(), ui.careFilter.sort, state, () => timeLeft() > 0);
     if (done) warming = null;
@@ -379,15 +396,33 @@ export function prepareCare(): void {
   });
 }
 
+/** What the tab draws into: its own element, so that it can be drawn while off screen too. */
+let host: HTMLElement | null = null;
+
+function careHost(): HTMLElement {
+  if (!host) {
+    host = document.createElement('div');
+    host.className = 'care-screen';
+  }
+  return host;
+}
+
 /** Draws the Care tab; `shown` when it was just put on screen again (after another tab). */
 export function renderCare(main: HTMLElement, shown = false): void {
+  const root = careHost();
+  if (root.parentNode !== main) main.replaceChildren(root);
+  const all = drawCare(root, shown);
+  if (!prepareSearch(all, ui.careFilter.sort, state, () => false)) prepareCare();
+}
+
+/** Draws the tab into `root`; gives the rows of all records. */
+function drawCare(root: HTMLElement, shown: boolean): readonly CareItem[] {
   const f = ui.careFilter;
   if (f.pet !== 'all' && !state.pets.some((p) => p.id === f.pet)) f.pet = 'all';
   const { all, rows, total } = visibleRows();
   const n = ui.selectedIds.size;
   render(
-    html`<div class="care-screen">
-      <div class="care-head">
+    html`<div class="care-head">
         <h2 class="screen-title">${STR.tabs.care}</h2>
         <div class="care-head-actions">
           <button type="button" class="btn btn-sm" @click=${toggleSelectMode}>
@@ -452,16 +487,15 @@ export function renderCare(main: HTMLElement, shown = false): void {
             </div>`
           : nothing
       }
-      ${listCard(all, rows, total)}
-    </div>`,
-    main,
+      ${listCard(all, rows, total)}`,
+    root,
   );
-  wire(main);
+  wire(root);
   drawList(
-    main,
+    root,
     rows,
     `${f.q}\u0000${f.cat}\u0000${f.pet}\u0000${f.sort}\u0000${ui.selectMode}`,
     shown,
   );
-  if (!prepareSearch(all, f.sort, state, () => false)) prepareCare();
+  return all;
 }
