@@ -367,6 +367,7 @@ let drawnAhead = -1;
  * tab is drawn ahead, off screen, once its rows are made, and opening it only updates.
  */
 export function prepareCare(): void {
+  watchChanges();
   warming?.cancel();
   let all: readonly CareItem[] | null = null;
   let seen = -1;
@@ -394,6 +395,30 @@ export function prepareCare(): void {
     if (done) warming = null;
     return !done;
   });
+}
+
+let watching = false;
+let checking: Timer | null = null;
+
+/**
+ * Records change through the user's input on other tabs (or through what it starts):
+ * after each input, once the page is idle, the warm-up runs again if they changed, so
+ * that opening the tab afterwards finds its rows made and itself drawn ahead.
+ */
+function watchChanges(): void {
+  if (watching) return;
+  watching = true;
+  const check = (): boolean => {
+    checking = null;
+    if (!warming && drawnAhead !== revision() && !careHost().isConnected) prepareCare();
+    return false;
+  };
+  for (const type of ['click', 'change', 'keyup']) {
+    document.addEventListener(type, () => void (checking ??= whenIdle(check)), {
+      capture: true,
+      passive: true,
+    });
+  }
 }
 
 /** What the tab draws into: its own element, so that it can be drawn while off screen too. */
