@@ -347,10 +347,15 @@ function growRows(timeLeft: () => number): boolean {
     return false;
   }
   const nameOf = petNames();
+  // A screenful at least, so that the list fills in a few slices, and at most two: the
+  // frame after a slice styles and lays out what it added.
+  const step = firstRows();
+  const least = drawn + step;
+  const most = drawn + 2 * step;
   do {
     putRow(drawn, nameOf);
     drawn++;
-  } while (drawn < target.length && timeLeft() > 0);
+  } while (drawn < target.length && drawn < most && (drawn < least || timeLeft() > 0));
   if (drawn < target.length) return true;
   growing = null;
   return false;
