@@ -26,6 +26,15 @@ const forms = await import('../entry/forms');
 const HOUR = 3_600_000;
 const START = new Date(2025, 2, 1, 8).getTime();
 
+/** `n` meals an hour apart, "{name} 0" the oldest; every other one Miso's when `alternate`. */
+const meals = (n: number, name: string, alternate = false) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: 'f' + i,
+    petId: alternate && i % 2 ? 'p2' : 'p1',
+    meal: `${name} ${i}`,
+    ts: START + i * HOUR,
+  }));
+
 function load(parts: Partial<Record<keyof CareState, unknown>>): CareState {
   const d = migrateState({
     pets: [
@@ -75,12 +84,7 @@ beforeEach(() => {
 describe('the Care tab', () => {
   it('draws 200 of 250 rows with the closing line, and "Select shown" takes those 200', async () => {
     load({
-      feedings: Array.from({ length: 250 }, (_, i) => ({
-        id: 'f' + i,
-        petId: 'p1',
-        meal: 'Snack ' + i,
-        ts: START + i * HOUR,
-      })),
+      feedings: meals(250, 'Snack'),
     });
     screen.draw();
     // The first screenful at once, the rest in the frames after it.
@@ -104,12 +108,7 @@ describe('the Care tab', () => {
 
   it('shows the rows a filter brings back with their own texts, after fewer or none were left', () => {
     load({
-      feedings: Array.from({ length: 5 }, (_, i) => ({
-        id: 'f' + i,
-        petId: i % 2 ? 'p2' : 'p1',
-        meal: 'Meal ' + i,
-        ts: START + i * HOUR,
-      })),
+      feedings: meals(5, 'Meal', true),
       weights: [{ id: 'w', petId: 'p2', valueKg: 4.5, date: '2025-02-20' }],
     });
     screen.draw();
@@ -156,15 +155,7 @@ describe('the Care tab', () => {
 
   describe('rows drawn after the first screenful', () => {
     /** 250 meals, every other one Miso's, an hour apart: "Snack 249" is the newest. */
-    const many = () =>
-      load({
-        feedings: Array.from({ length: 250 }, (_, i) => ({
-          id: 'f' + i,
-          petId: i % 2 ? 'p2' : 'p1',
-          meal: 'Snack ' + i,
-          ts: START + i * HOUR,
-        })),
-      });
+    const many = () => load({ feedings: meals(250, 'Snack', true) });
     const snacks = (from: number, to: number, step: number): string[] => {
       const out: string[] = [];
       for (let i = from; step > 0 ? i <= to : i >= to; i += step) {
