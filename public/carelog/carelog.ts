@@ -12,7 +12,7 @@ import { STR } from '../ui/strings';
 import { toast } from '../ui/toast';
 import { wire } from '../ui/wire';
 import { ui } from '../ui/state';
-import { afterPaint, whenIdle, type Timer } from '../platform/clock';
+import { whenIdle, type Timer } from '../platform/clock';
 import { careItems, prepareItems } from './items';
 import {
   isCareType,
@@ -23,6 +23,7 @@ import {
   type CareItem,
   type CareType,
 } from './rows';
+import { RowList } from './rowlist';
 import { filterItems, petNames, prepareSearch } from './search';
 import './carelog.css';
 
@@ -255,54 +256,6 @@ function choice(
   </select>`;
 }
 
-/**
- * One row. Doses keep a hidden edit button, so that a filter change only
- * updates the rows in place instead of rebuilding their buttons.
- */
-function rowTemplate(it: CareItem, petName: string, hide = false): TemplateResult {
-  const key = rowKey(it);
-  const selecting = ui.selectMode;
-  return html`<li class="row care-row" ?hidden=${hide}>
-    ${
-      selecting
-        ? html`<label class="care-tick">
-            <input
-              type="checkbox"
-              aria-label=${'Select ' + it.title}
-              .checked=${live(ui.selectedIds.has(key))}
-              @change=${() => toggleKey(key)}
-            />
-          </label>`
-        : nothing
-    }
-    <div class="row-main">
-      <div class="row-title">${petName} · ${it.title}</div>
-      <div class="row-sub">${it.sub}</div>
-    </div>
-    ${
-      selecting
-        ? nothing
-        : html`<button
-              type="button"
-              class="icon-btn"
-              aria-label=${'Edit ' + it.title}
-              ?hidden=${it.type === 'med'}
-              @click=${() => editRow(it.type, it.id)}
-            >
-              ${icon('edit')}
-            </button>
-            <button
-              type="button"
-              class="icon-btn care-delete"
-              aria-label=${'Delete ' + it.title}
-              @click=${() => deleteRow(key)}
-            >
-              ${icon('trash')}
-            </button>`
-    }
-  </li>`;
-}
-
 function listCard(
   all: readonly CareItem[],
   rows: readonly CareItem[],
@@ -314,72 +267,134 @@ function listCard(
       <button type="button" class="btn btn-primary" data-action="add-pet">${STR.addPet}</button>
     </div>`;
   }
-  const nameOf = petNames();
-  const shownRows = slotsFor(rows);
-  // The list stays, hidden, while no row is left, keeping its row elements.
+  // The list stays, hidden, while no row is left, keeping its row elements (`drawList`).
   return html`${
       rows.length === 0
         ? html`<div class="card empty">${all.length ? TXT.noMatch : TXT.nothingYet}</div>`
         : nothing
     }
     <div class="card care-list" ?hidden=${rows.length === 0}>
-      <ul class="list">
-        ${slots.map((it, i) => rowTemplate(it, nameOf(it.petId), i >= shownRows))}
-      </ul>
+      <ul class="list"></ul>
       ${total > ROW_LIMIT ? html`<p class="caption care-more">${moreText(total)}</p>` : nothing}
     </div>`;
 }
 
-/** Row elements a list drawn anew starts with: more than a phone screen shows. */
-const FIRST_ROWS = 24;
-/** Row elements added in each frame after it, until every row left has one. */
-const MORE_ROWS = 40;
+/** The least height of a row: a phone's screen holds no more rows than its height allows. */
+const ROW_MIN_PX = 56;
 
 /**
- * What each row element of the list shows. When fewer rows are left, the
- * elements after them stay, hidden and unchanged, so that a filter or query
- * that brings many rows back fills them in again instead of building new ones.
- * A list drawn anew, shown again or narrowed by another query or filter shows at
- * most `rowRoom` rows: the first screenful at once, the rest in the frames after
- * it (`growRows`), so that the frame after the tap makes and styles only what fits
- * on the screen.
+ * Rows drawn in the frame after a tap: as many as fit on the device's screen, whatever is
+ * above them. (The screen's size, not the window's: reading that would lay out the page.)
  */
-let slots: CareItem[] = [];
-let rowRoom = FIRST_ROWS;
-/** The query and filters of the list last drawn. */
+function firstRows(): number {
+  return Math.max(1, Math.ceil((screen.height || 844) / ROW_MIN_PX));
+}
+
+const ROW_ACTIONS = { edit: editRow, remove: deleteRow, toggle: toggleKey };
+
+/**
+ * The row elements on screen and the rows they are to show. A list drawn anew, or narrowed
+ * by another query, filter or order, shows its first screenful at once and the rest in
+ * slices while the page is idle (`growRows`), so that a tap makes and styles only what fits
+ * on the screen. Elements after the rows left stay, hidden, to be filled in again.
+ */
+let list: RowList | null = null;
+let target: readonly CareItem[] = [];
+/** How many of `target` are in place, from the first on. */
+let drawn = 0;
+/** The query, filters, order and select mode of the list last drawn. */
 let lastListed = '';
 let growing: Timer | null = null;
 
-/** Fills the row elements for `rows`; gives how many of them are shown now. */
-function slotsFor(rows: readonly CareItem[]): number {
-  const n = Math.min(rows.length, rowRoom);
-  for (let i = 0; i < n; i++) slots[i] = rows[i] as CareItem;
-  if (n < rows.length && !growing) growing = afterPaint(growRows);
-  return n;
+function putRow(i: number, nameOf: (petId: string) => string): void {
+  const it = target[i] as CareItem;
+  list?.put(i, it, nameOf(it.petId), ui.selectMode, ui.selectedIds);
 }
 
-function growRows(): void {
+/** Brings the row elements in line with `rows`; `shown` when the tab was just put back on screen. */
+function drawList(main: HTMLElement, rows: readonly CareItem[], listed: string, shown: boolean) {
+  const ul = main.querySelector<HTMLElement>('.care-list > .list');
+  if (!ul) {
+    list = null;
+    target = [];
+    drawn = 0;
+    return;
+  }
+  let anew = listed !== lastListed;
+  lastListed = listed;
+  if (list?.el !== ul) {
+    list = new RowList(ul, ROW_ACTIONS, firstRows());
+    anew = true;
+  }
+  // A list put back on the page is styled anew as a whole: the first screenful shows at
+  // once, and the rows after it (unchanged when the records are) come back later.
+  const kept = !anew && !shown;
+  const room = Math.min(rows.length, kept ? Math.max(drawn, firstRows()) : firstRows());
+  target = rows;
+  const nameOf = petNames();
+  for (let i = 0; i < room; i++) putRow(i, nameOf);
+  if (shown) list.takeOutFrom(room);
+  else list.hideFrom(room);
+  drawn = room;
+  if (drawn < rows.length) growing ??= whenIdle(growRows);
+}
+
+/** Puts further rows in place while the page is idle; true while some are left. */
+function growRows(timeLeft: () => number): boolean {
+  if (!list || !list.el.isConnected || drawn >= target.length) {
+    // Another tab: the rest is drawn when the list is on screen again.
+    growing = null;
+    return false;
+  }
+  const nameOf = petNames();
+  // A screenful at least, so that the list fills in a few slices, and at most two: the
+  // frame after a slice styles and lays out what it added.
+  const step = firstRows();
+  const least = drawn + step;
+  const most = drawn + 2 * step;
+  do {
+    putRow(drawn, nameOf);
+    drawn++;
+  } while (drawn < target.length && drawn < most && (drawn < least || timeLeft() > 0));
+  if (drawn < target.length) return true;
   growing = null;
-  rowRoom += MORE_ROWS;
-  if (ui.tab === 'care') redrawScreen();
+  return false;
 }
 
 let warming: Timer | null = null;
+/** The store's count of changes when the tab was last drawn ahead, off screen. */
+let drawnAhead = -1;
 
 /**
  * Makes the rows (once) and their search texts while the app is idle, in slices that
  * each end by an idle deadline, so that opening the tab and the first keystroke after
- * it (or after a change) stay quick. Also run before the tab is first opened.
+ * it (or after a change) stay quick. Also run before the tab is first opened: then the
+ * tab is drawn ahead, off screen, once its rows are made, and opening it only updates.
  */
 export function prepareCare(): void {
+  watchChanges();
   warming?.cancel();
   let all: readonly CareItem[] | null = null;
   let seen = -1;
+  let ordered = false;
+  // Each step after the rows takes a slice of its own: on a slow phone each is most of one.
   warming = whenIdle((timeLeft) => {
     if (prepareItems(state, timeLeft)) return true;
     if (seen !== revision()) {
       seen = revision();
       all = careItems();
+      ordered = false;
+      return true;
+    }
+    if (!ordered) {
+      // Sorts the rows: the first search text waits for the next slice.
+      ordered = true;
+      if (!prepareSearch(all ?? careItems(), ui.careFilter.sort, state, () => false)) return true;
+    }
+    if (!careHost().isConnected && drawnAhead !== revision()) {
+      drawnAhead = revision();
+      drawCare(careHost(), true);
+      return true;
     }
     const done = prepareSearch(all ?? careItems(), ui.careFilter.sort, state, () => timeLeft() > 0);
     if (done) warming = null;
@@ -387,21 +402,57 @@ export function prepareCare(): void {
   });
 }
 
+let watching = false;
+let checking: Timer | null = null;
+
+/**
+ * Records change through the user's input on other tabs (or through what it starts):
+ * after each input, once the page is idle, the warm-up runs again if they changed, so
+ * that opening the tab afterwards finds its rows made and itself drawn ahead.
+ */
+function watchChanges(): void {
+  if (watching) return;
+  watching = true;
+  const check = (): boolean => {
+    checking = null;
+    if (!warming && drawnAhead !== revision() && !careHost().isConnected) prepareCare();
+    return false;
+  };
+  for (const type of ['click', 'change', 'keyup']) {
+    document.addEventListener(type, () => void (checking ??= whenIdle(check)), {
+      capture: true,
+      passive: true,
+    });
+  }
+}
+
+/** What the tab draws into: its own element, so that it can be drawn while off screen too. */
+let host: HTMLElement | null = null;
+
+function careHost(): HTMLElement {
+  if (!host) {
+    host = document.createElement('div');
+    host.className = 'care-screen';
+  }
+  return host;
+}
+
 /** Draws the Care tab; `shown` when it was just put on screen again (after another tab). */
 export function renderCare(main: HTMLElement, shown = false): void {
+  const root = careHost();
+  if (root.parentNode !== main) main.replaceChildren(root);
+  const all = drawCare(root, shown);
+  if (!prepareSearch(all, ui.careFilter.sort, state, () => false)) prepareCare();
+}
+
+/** Draws the tab into `root`; gives the rows of all records. */
+function drawCare(root: HTMLElement, shown: boolean): readonly CareItem[] {
   const f = ui.careFilter;
   if (f.pet !== 'all' && !state.pets.some((p) => p.id === f.pet)) f.pet = 'all';
   const { all, rows, total } = visibleRows();
   const n = ui.selectedIds.size;
-  // A list drawn anew has no row elements to keep.
-  if (!main.querySelector('.care-list')) slots = [];
-  // Another list (or the same list shown again): the first screenful first.
-  const listed = `${f.q}\u0000${f.cat}\u0000${f.pet}\u0000${f.sort}`;
-  if (shown || slots.length === 0 || listed !== lastListed) rowRoom = FIRST_ROWS;
-  lastListed = listed;
   render(
-    html`<div class="care-screen">
-      <div class="care-head">
+    html`<div class="care-head">
         <h2 class="screen-title">${STR.tabs.care}</h2>
         <div class="care-head-actions">
           <button type="button" class="btn btn-sm" @click=${toggleSelectMode}>
@@ -466,10 +517,15 @@ export function renderCare(main: HTMLElement, shown = false): void {
             </div>`
           : nothing
       }
-      ${listCard(all, rows, total)}
-    </div>`,
-    main,
+      ${listCard(all, rows, total)}`,
+    root,
   );
-  wire(main);
-  if (!prepareSearch(all, f.sort, state, () => false)) prepareCare();
+  wire(root);
+  drawList(
+    root,
+    rows,
+    `${f.q}\u0000${f.cat}\u0000${f.pet}\u0000${f.sort}\u0000${ui.selectMode}`,
+    shown,
+  );
+  return all;
 }

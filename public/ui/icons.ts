@@ -1,4 +1,4 @@
-import { html, svg, type TemplateResult } from 'lit-html';
+import { html, render, svg, type TemplateResult } from 'lit-html';
 import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
 
 const PAW = `<circle cx="5.5" cy="10" r="2"/><circle cx="9.5" cy="5.5" r="2"/><circle cx="14.5" cy="5.5" r="2"/><circle cx="18.5" cy="10" r="2"/><path d="M12 11.5c-2.8 0-5.8 4.2-5.8 6.6A2.9 2.9 0 0 0 9.1 21c1.2 0 1.9-.6 2.9-.6s1.7.6 2.9.6a2.9 2.9 0 0 0 2.9-2.9c0-2.4-3-6.6-5.8-6.6z"/>`;
@@ -68,6 +68,37 @@ export function icon(name: IconName, size?: number): TemplateResult {
   >
     <use href=${'#ic-' + name}></use>
   </svg>`;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * An icon as an element with a drawing of its own, made to be cloned into many rows: each
+ * use of the icon sheet is a copy of its drawing that is styled on its own, which costs
+ * more than these few paths.
+ */
+export function iconNode(name: IconName, size?: number): SVGSVGElement {
+  const px = String(size ?? SIZES[name] ?? 20);
+  const el = document.createElementNS(SVG_NS, 'svg');
+  const attrs: [string, string][] = [
+    ['class', 'ic'],
+    ['viewBox', '0 0 24 24'],
+    ['width', px],
+    ['height', px],
+    ['fill', 'none'],
+    ['stroke', 'currentColor'],
+    ['stroke-width', '2'],
+    ['stroke-linecap', 'round'],
+    ['stroke-linejoin', 'round'],
+    ['aria-hidden', 'true'],
+    ['focusable', 'false'],
+  ];
+  for (const [k, v] of attrs) el.setAttribute(k, v);
+  const drawing = document.createElementNS(SVG_NS, 'svg');
+  render(unsafeSVG(IC[name]), drawing);
+  // The paths only, without the template's markers.
+  for (const part of drawing.children) el.append(part.cloneNode(true));
+  return el;
 }
 
 const SHEET = (Object.keys(IC) as IconName[])
