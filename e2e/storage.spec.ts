@@ -80,6 +80,11 @@ test('Today suggests a backup from 80 % of the storage on, and remembers its dis
   page,
 }) => {
   await start(page, 0.82 * STORAGE_LIMIT);
+  // Once the texts kept for the next start are written (when idle), Today drawn again
+  // shows the share with them.
+  await expect.poll(() => stored(page, 'tendly.texts')).not.toBeNull();
+  await tab(page, 'Settings').click();
+  await tab(page, 'Today').click();
   const percent = Math.floor(((await usedChars(page)) / STORAGE_LIMIT) * 100);
   await expect(note(page)).toContainText(
     `Tendly has used ${percent}% of the space this device gives it. Export a backup to keep your records safe, then remove pet photos you no longer need.`,
