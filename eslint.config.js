@@ -60,6 +60,23 @@ export default tseslint.config(
     },
   },
   {
+    // Its tests may use test packages, but nothing of the app or the service either.
+    files: ['public/quillmere-sdk/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./\\.\\./',
+              message: 'The account component never imports the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['public/**/*.ts'],
     ignores: [COMPONENT, 'public/account.ts'],
     rules: {

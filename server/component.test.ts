@@ -3,11 +3,11 @@
  * database: two phones of one account, no fakes between them and the service.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, uniqueEmail, type TestServer } from '../../../server/test-server';
-import { mergeById } from './merge';
-import { endpoints } from './request';
-import { apply, resolve, signedIn } from './sync';
-import { fakeEnv, rig, settle, type Rig } from './testing';
+import { startTestServer, uniqueEmail, type TestServer } from './test-server';
+import { mergeById } from '../public/quillmere-sdk/core/merge';
+import { endpoints } from '../public/quillmere-sdk/core/request';
+import { apply, resolve, signedIn } from '../public/quillmere-sdk/core/sync';
+import { fakeEnv, rig, settle, type Rig } from '../public/quillmere-sdk/core/testing';
 
 let server: TestServer;
 beforeAll(async () => {
