@@ -3,6 +3,7 @@
  * from BENCH_DIST), served from 127.0.0.1 like a production host would: gzip for text,
  * hashed assets cached for good, every other path of the app answered with the page.
  */
+import type { Browser, BrowserContext } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -179,4 +180,25 @@ export async function debuggableChromium(): Promise<{ port: number; close(): Pro
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** A fresh browser context like a phone (390 px wide, touch, UTC), with `storage` in place. */
+export function phoneContext(
+  browser: Browser,
+  url: string,
+  storage: { name: string; value: string }[],
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    serviceWorkers: 'block',
+    storageState: {
+      cookies: [],
+      origins: [{ origin: new URL(url).origin, localStorage: storage }],
+    },
+  });
 }

@@ -18,7 +18,7 @@ import { chromium as playwright, type Browser, type Page } from '@playwright/tes
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { FLOOR, builtApp, chromium, serveApp } from './app-server';
+import { FLOOR, builtApp, chromium, phoneContext, serveApp } from './app-server';
 import { generateHistory, recordCount } from './generate';
 import { median } from './timing';
 import { interactionProbe, startProbe, type Sample, type StartTimes } from './probes';
@@ -38,19 +38,7 @@ const prefs = JSON.stringify({ onboarded: true, gsDone: true, theme: 'system', a
 type Storage = { name: string; value: string }[];
 
 async function newPage(browser: Browser, url: string, storage: Storage, cpu: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'UTC',
-    serviceWorkers: 'block',
-    storageState: {
-      cookies: [],
-      origins: [{ origin: new URL(url).origin, localStorage: storage }],
-    },
-  });
+  const context = await phoneContext(browser, url, storage);
   const page = await context.newPage();
   // The TypeScript loader wraps named functions in a __name call; the page needs one too.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });

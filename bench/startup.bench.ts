@@ -7,7 +7,8 @@
  * profile (no cache, no worker); the phone-like rows slow the CPU down four times.
  */
 import { chromium as playwright, type Browser } from '@playwright/test';
-import { builtApp, chromium, serveApp } from './app-server';
+import { builtApp, chromium, phoneContext, serveApp } from './app-server';
+import { startProbe, type StartTimes } from './probes';
 import { generateHistory, recordCount } from './generate';
 import { median } from './timing';
 
@@ -41,49 +42,25 @@ async function start(
 ): Promise<Start> {
   const storage = [{ name: 'tendly.local', value: local }];
   if (withData) storage.push({ name: 'tendly.v1', value: text });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'UTC',
-    serviceWorkers: 'block',
-    storageState: {
-      cookies: [],
-      origins: [{ origin: new URL(url).origin, localStorage: storage }],
-    },
-  });
+  const context = await phoneContext(browser, url, storage);
   try {
     await context.addInitScript((probe: boolean) => {
-      const w = window as unknown as {
-        drawnAt?: { drawn: number; painted: number };
-        readMs?: number;
-      };
-      if (probe) {
-        const t0 = performance.now();
-        localStorage.getItem('tendly.v1');
-        w.readMs = performance.now() - t0;
-      }
-      const seen = new MutationObserver(() => {
-        const main = document.getElementById('main');
-        if (!main || main.childElementCount === 0) return;
-        seen.disconnect();
-        const drawn = performance.now();
-        requestAnimationFrame(() =>
-          setTimeout(() => (w.drawnAt = { drawn, painted: performance.now() })),
-        );
-      });
-      seen.observe(document, { subtree: true, childList: true });
+      if (!probe) return;
+      const t0 = performance.now();
+      localStorage.getItem('tendly.v1');
+      (window as unknown as { readMs?: number }).readMs = performance.now() - t0;
     }, probeRead);
+    // The TypeScript loader wraps named functions in a __name call; the page needs one too.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(startProbe);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
     const handle = await page.waitForFunction(
-      () => (window as unknown as { drawnAt?: { drawn: number; painted: number } }).drawnAt,
+      () => (window as unknown as { __start?: StartTimes }).__start,
     );
-    const at = (await handle.jsonValue()) as { drawn: number; painted: number };
+    const at = (await handle.jsonValue()) as StartTimes;
     const main = (await page.locator('#main').textContent()) ?? '';
     if (
       withData &&

@@ -6,6 +6,7 @@
  */
 import { parseDay, ymd } from '../records/format';
 import { dayBounds } from '../records/rules';
+import { sameDose, sameFeeding, sameVaccine, sameVisit, sameWeight } from '../records/same';
 import { revision, state } from '../records/store';
 import type { CareState, DoseLog, Feeding, Vaccine, VetVisit, WeightEntry } from '../records/types';
 import {
@@ -77,42 +78,6 @@ class RowMemo<T extends object> {
     this.places = null;
   }
 }
-
-// Field by field, written out: a generic loop over field names is several times slower here.
-const sameFeeding = (a: Feeding, b: Feeding): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.meal === b.meal &&
-  a.food === b.food &&
-  a.amount === b.amount &&
-  a.unit === b.unit &&
-  a.ts === b.ts &&
-  a.notes === b.notes;
-const sameDose = (a: DoseLog, b: DoseLog): boolean =>
-  a.id === b.id && a.medId === b.medId && a.petId === b.petId && a.ts === b.ts;
-const sameVaccine = (a: Vaccine, b: Vaccine): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.kind === b.kind &&
-  a.name === b.name &&
-  a.date === b.date &&
-  a.nextDue === b.nextDue &&
-  a.notes === b.notes;
-const sameVisit = (a: VetVisit, b: VetVisit): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.date === b.date &&
-  a.clinic === b.clinic &&
-  a.reason === b.reason &&
-  a.cost === b.cost &&
-  a.followUp === b.followUp &&
-  a.notes === b.notes;
-const sameWeight = (a: WeightEntry, b: WeightEntry): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.valueKg === b.valueKg &&
-  a.date === b.date &&
-  a.notes === b.notes;
 
 /** What is kept for one document between its builds. */
 class DocRows {

@@ -26,6 +26,16 @@ import type {
   VetVisit,
   WeightEntry,
 } from './types';
+import { COLLECTIONS } from './types';
+import {
+  sameDose,
+  sameFeeding,
+  sameMedicine,
+  samePet,
+  sameVaccine,
+  sameVisit,
+  sameWeight,
+} from './same';
 
 // One copy per record type, written out so that each has one fixed shape and
 // JSON.stringify stays on its fast path. The member order is that of the field
@@ -105,74 +115,6 @@ const settingsOut = (r: Settings): Settings => ({
   reminderTime: r.reminderTime,
   dailyDigest: r.dailyDigest,
 });
-
-// Whether a record still has the fields of its copy; written out, as a loop over field
-// names is several times slower over tens of thousands of records.
-const samePet = (a: Pet, b: Pet): boolean =>
-  a.id === b.id &&
-  a.name === b.name &&
-  a.species === b.species &&
-  a.breed === b.breed &&
-  a.dob === b.dob &&
-  a.chip === b.chip &&
-  a.vet === b.vet &&
-  a.color === b.color &&
-  a.notes === b.notes &&
-  a.meals === b.meals &&
-  a.createdAt === b.createdAt;
-const sameFeeding = (a: Feeding, b: Feeding): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.meal === b.meal &&
-  a.food === b.food &&
-  a.amount === b.amount &&
-  a.unit === b.unit &&
-  a.ts === b.ts &&
-  a.notes === b.notes;
-const sameVisit = (a: VetVisit, b: VetVisit): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.date === b.date &&
-  a.clinic === b.clinic &&
-  a.reason === b.reason &&
-  a.cost === b.cost &&
-  a.followUp === b.followUp &&
-  a.notes === b.notes;
-const sameVaccine = (a: Vaccine, b: Vaccine): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.kind === b.kind &&
-  a.name === b.name &&
-  a.date === b.date &&
-  a.nextDue === b.nextDue &&
-  a.notes === b.notes;
-const sameWeight = (a: WeightEntry, b: WeightEntry): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.valueKg === b.valueKg &&
-  a.date === b.date &&
-  a.notes === b.notes;
-function sameTimes(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-const sameMedicine = (a: Medicine, b: Medicine): boolean =>
-  a.id === b.id &&
-  a.petId === b.petId &&
-  a.name === b.name &&
-  a.dose === b.dose &&
-  a.freq === b.freq &&
-  a.everyDays === b.everyDays &&
-  sameTimes(a.times, b.times) &&
-  a.start === b.start &&
-  a.end === b.end &&
-  a.stopped === b.stopped &&
-  a.notes === b.notes &&
-  a.createdAt === b.createdAt;
-const sameDose = (a: DoseLog, b: DoseLog): boolean =>
-  a.id === b.id && a.medId === b.medId && a.petId === b.petId && a.ts === b.ts;
 
 interface Kind<T> {
   out: (r: T) => T;
@@ -338,16 +280,6 @@ function joined(k: Kept<object>, escaped: boolean): string {
   return s;
 }
 
-const ORDER: readonly Collection[] = [
-  'pets',
-  'feedings',
-  'vetVisits',
-  'vaccines',
-  'weights',
-  'meds',
-  'medLog',
-];
-
 /**
  * Escapes cost six characters each: only worth it while they make the text at most this
  * much longer, so storage counted in characters grows by next to nothing.
@@ -360,21 +292,22 @@ const ESCAPE_SHARE = 1 / 64;
  * time. Throws when a value cannot be written as JSON.
  */
 export function storedText(doc: CareState): string {
-  for (const name of ORDER) {
+  for (const name of COLLECTIONS) {
     update(name, doc[name] as readonly object[], KINDS[name] as Kind<object>);
   }
   const settings = JSON.stringify(settingsOut(doc.settings));
   const head = `{"version":${JSON.stringify(doc.version)}`;
   let chars = head.length + settings.length;
   let wide = wideCount(settings);
-  for (const name of ORDER) {
+  for (const name of COLLECTIONS) {
     const k = kept.get(name) ?? emptyKept();
     chars += k.chars;
     wide += k.wide;
   }
   const escaped = wide > 0 && wide * 5 <= chars * ESCAPE_SHARE;
   let out = head;
-  for (const name of ORDER) out += `,"${name}":` + joined(kept.get(name) ?? emptyKept(), escaped);
+  for (const name of COLLECTIONS)
+    out += `,"${name}":` + joined(kept.get(name) ?? emptyKept(), escaped);
   return out + `,"settings":${escaped ? escapeWide(settings) : settings}}`;
 }
 
@@ -383,7 +316,7 @@ export function storedText(doc: CareState): string {
  * `timeLeft` gives time and says whether anything is left to do.
  */
 export function prepareStoredText(doc: CareState, timeLeft: () => number): boolean {
-  for (const name of ORDER) {
+  for (const name of COLLECTIONS) {
     const list = doc[name] as readonly object[];
     const kind = KINDS[name] as Kind<object>;
     const old = kept.get(name)?.made ?? [];
