@@ -5,6 +5,7 @@ import {
   cloudPets,
   expect,
   panel,
+  petsDoc,
   phone,
   renamePet,
   storedPets,
@@ -13,6 +14,7 @@ import {
   toastSays,
   type Phone,
 } from './account-fixtures';
+import { stored } from './fixtures';
 import type { TestServer } from '../server/test-server';
 import type { Browser } from '@playwright/test';
 
@@ -137,4 +139,48 @@ test('a previous version is restored, and the copy it replaced is listed', async
   await dialog.getByRole('button', { name: 'Restore a Previous Version' }).click();
   await expect(dialog.getByRole('button', { name: /^.+Before a restore/ })).toHaveCount(1);
   await p.context.close();
+});
+
+test('a change still waiting to be written when a newer cloud copy arrives is kept, and asked about', async ({
+  browser,
+  service,
+}) => {
+  const { a, b, cloud } = await twoPhonesOnRex(browser, service, 'install');
+  await expect.poll(async () => (await syncRecord(b.page))?.rev).toBe(cloud.rev);
+  await b.page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('button', { name: 'Settings' })
+    .click();
+  await expect(b.page.getByLabel('Weight unit')).toBeVisible();
+  // A minute on, so that showing the app again downloads the cloud copy.
+  await b.page.clock.fastForward(61_000);
+  // Another phone uploads a copy with Luna.
+  const put = await service.api(
+    'PUT',
+    '/data/tendly',
+    {
+      base_rev: cloud.rev,
+      data: { v: 1, ls: { 'tendly.v1': petsDoc('Rex', 'Luna') }, at: 2 },
+      device: 'Pixel 8 · Tendly',
+      force: false,
+    },
+    a.token,
+  );
+  expect(put.status).toBe(200);
+  // On a paused clock no frame comes, so the change waits to be written while B, shown
+  // again, downloads the newer copy.
+  const now = await b.page.evaluate(() => Date.now());
+  await b.page.clock.pauseAt(now + 100);
+  await b.page.getByLabel('Weight unit').selectOption('lbs');
+  expect(await stored(b.page, 'tendly.v1', { now: true })).not.toContain('"weightUnit":"lbs"');
+  await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+  await expect
+    .poll(() => stored(b.page, 'tendly.v1', { now: true }))
+    .toContain('"weightUnit":"lbs"');
+  await b.page.clock.runFor(2000);
+  await b.page.clock.resume();
+  const choice = panel(b.page);
+  await expect(choice.getByRole('heading', { name: 'Choose Your Data' })).toBeVisible();
+  await b.context.close();
 });
