@@ -542,6 +542,111 @@ describe('the cloud copy and its revisions', () => {
     },
   );
 
+  it.each([
+    ['data that is not an object', '[1]', 'The data must be a JSON object.'],
+    ['no "ls"', '{"v":1,"at":1}', 'The data’s "ls" must be a JSON object.'],
+    ['an "ls" list', '{"v":1,"ls":["tendly.v1"]}', 'The data’s "ls" must be a JSON object.'],
+    [
+      'a key holding an object',
+      '{"ls":{"tendly.v1":{"pets":[]}}}',
+      'Every entry of the data’s "ls" must be a text.',
+    ],
+    [
+      'a key holding null',
+      '{"ls":{"a":"x","tendly.v1":null}}',
+      'Every entry of the data’s "ls" must be a text.',
+    ],
+    [
+      'a last "ls" that is not texts',
+      '{"ls":{"a":"x"},"ls":{"a":1}}',
+      'Every entry of the data’s "ls" must be a text.',
+    ],
+  ])('refuses an upload that is no snapshot (%s) and keeps the copy', async (_, data, error) => {
+    const { token } = await s.register();
+    const r1 = await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1) }, token);
+    for (const [method, path] of [
+      ['PUT', '/data/tendly'],
+      ['POST', '/data/tendly/versions'],
+    ] as const) {
+      const bad = await s.api(
+        method,
+        path,
+        `{"base_rev":${r1.body.rev as number},"reason":"device-copy","data":${data}}`,
+        token,
+      );
+      expect([bad.status, bad.body.error]).toEqual([400, error]);
+    }
+    const got = await s.api('GET', '/data/tendly', undefined, token);
+    expect([got.body.rev, got.body.data]).toEqual([r1.body.rev, snapshot(1)]);
+    expect((await s.api('GET', '/data/tendly/versions', undefined, token)).body.versions).toEqual(
+      [],
+    );
+  });
+
+  it('keeps both sides of a merge: the replaced copy within the auto interval, and the device copy', async () => {
+    const t = await startTestServer({ autoVersionIntervalMs: 60 * 60 * 1000 });
+    try {
+      const { token } = await t.register(undefined, undefined, { device: 'Phone B' });
+      const none = await t.api(
+        'POST',
+        '/data/tendly/versions',
+        { reason: 'device-copy', data: snapshot(0) },
+        token,
+      );
+      expect([none.status, none.body.error]).toEqual([
+        404,
+        'This account holds no copy of this app.',
+      ]);
+      const r1 = await t.api(
+        'PUT',
+        '/data/tendly',
+        { base_rev: 0, data: snapshot(1), device: 'Phone A' },
+        token,
+      );
+      t.clock.advance(60_000);
+      const kept = await t.api(
+        'POST',
+        '/data/tendly/versions',
+        { reason: 'device-copy', data: snapshot(2) },
+        token,
+      );
+      expect(kept.status).toBe(200);
+      const merged = await t.api(
+        'PUT',
+        '/data/tendly',
+        { base_rev: r1.body.rev, data: snapshot(3), device: 'Phone B', keep: 'before-merge' },
+        token,
+      );
+      expect(merged.status).toBe(200);
+      const versions = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
+        .versions as { id: string; reason: string; device: string }[];
+      expect(versions.map((v) => [v.reason, v.device])).toEqual([
+        ['before-merge', 'Phone A'],
+        ['device-copy', 'Phone B'],
+      ]);
+      // Each side can be had back.
+      const back = await t.api(
+        'POST',
+        `/data/tendly/versions/${versions[1]?.id}/restore`,
+        { base_rev: merged.body.rev },
+        token,
+      );
+      expect(back.status).toBe(200);
+      expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(snapshot(2));
+      const odd = await t.api(
+        'PUT',
+        '/data/tendly',
+        { base_rev: back.body.rev, data: snapshot(4), keep: 'forever' },
+        token,
+      );
+      expect(odd.status).toBe(400);
+      const noReason = await t.api('POST', '/data/tendly/versions', { data: snapshot(5) }, token);
+      expect(noReason.status).toBe(400);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a five-year care document of several MB fits; more than the limit is refused with 413', async () => {
     const { token } = await s.register();
     const records = Array.from({ length: 20000 }, (_, i) => ({

@@ -107,11 +107,14 @@ async function signIn(i: Instance, email: string, code?: string) {
   return call(i, 'POST', '/auth/login', { email, password: PASSWORD, device: 'Phone B', code });
 }
 
+/** A snapshot whose one synced key holds `doc`. */
+const snap = (doc: string) => ({ v: 1, ls: { 'tendly.v1': doc }, at: 1 });
+
 /** One upload from each device at the same moment, on the same base: exactly one wins. */
 async function race(devices: [Instance, string][], base: number): Promise<void> {
   const replies = await Promise.all(
     devices.map(([i, token], n) =>
-      call(i, 'PUT', '/data/tendly', { base_rev: base, data: { n, base } }, token),
+      call(i, 'PUT', '/data/tendly', { base_rev: base, data: snap(`${n}/${base}`) }, token),
     ),
   );
   const statuses = replies.map((r) => r.status);
@@ -142,13 +145,13 @@ describe.skipIf(!hasPostgres)(
       const email = uniqueEmail();
       const one = await register(a, email);
       const two = (await signIn(b, email)).body.token as string;
-      const put = await call(a, 'PUT', '/data/tendly', { base_rev: 0, data: { pets: [1] } }, one);
+      const put = await call(a, 'PUT', '/data/tendly', { base_rev: 0, data: snap('[1]') }, one);
       expect(put.status).toBe(200);
       const got = await call(b, 'GET', '/data/tendly', undefined, two);
       expect(got.body).toMatchObject({
         rev: 1,
         updated_at: put.body.updated_at,
-        data: { pets: [1] },
+        data: snap('[1]'),
       });
       for (let base = 1; base <= 20; base++) {
         await race(

@@ -18,6 +18,8 @@ export interface Upload {
   dataKind: Kind | null;
   /** The kind of `data.ls` when `data` is an object that has it. */
   lsKind: Kind | null;
+  /** Whether every member of `data.ls` (when it is an object) holds a text. */
+  lsTexts: boolean;
 }
 
 export type Kind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
@@ -248,7 +250,13 @@ export function smallMember(upload: Upload, name: string, maxLength: number): un
  */
 export async function readUpload(text: string): Promise<Upload> {
   const s = new Scanner(text);
-  const upload: Upload = { members: new Map(), data: null, dataKind: null, lsKind: null };
+  const upload: Upload = {
+    members: new Map(),
+    data: null,
+    dataKind: null,
+    lsKind: null,
+    lsTexts: false,
+  };
   try {
     s.ws();
     if (text.charCodeAt(s.i) !== 123) {
@@ -261,11 +269,24 @@ export async function readUpload(text: string): Promise<Upload> {
         return;
       }
       upload.lsKind = null;
+      upload.lsTexts = false;
       if (text.charCodeAt(start) === 123) {
         upload.dataKind = 'object';
-        await s.object(async (inner) => {
-          const kind = await s.value(2);
-          if (inner === 'ls') upload.lsKind = kind;
+        await s.object(async (inner, at) => {
+          if (inner !== 'ls') {
+            await s.value(2);
+            return;
+          }
+          // The last "ls" counts, as in JSON.parse; each of its members must be a text.
+          upload.lsTexts = text.charCodeAt(at) === 123;
+          if (upload.lsTexts) {
+            upload.lsKind = 'object';
+            await s.object(async () => {
+              if ((await s.value(3)) !== 'string') upload.lsTexts = false;
+            });
+          } else {
+            upload.lsKind = await s.value(2);
+          }
         });
       } else {
         upload.dataKind = await s.value(1);

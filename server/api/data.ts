@@ -16,9 +16,9 @@ import {
   type Body,
 } from '../http';
 import { waitText } from '../ratelimit';
-import type { VersionReason } from '../store/types';
+import { VERSION_REASONS, type DeviceCopyReason } from '../store/types';
 import { newId } from '../tokens';
-import { readUpload, smallMember } from '../upload';
+import { readUpload, smallMember, type Upload } from '../upload';
 import { DEVICE_MAX } from './auth';
 import { signedIn } from './guard';
 import { RECORD_ID } from './sessions';
@@ -26,13 +26,31 @@ import { RECORD_ID } from './sessions';
 const gzipAsync = promisify(gzip);
 
 const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-const REASONS: VersionReason[] = ['auto', 'before-overwrite', 'before-restore'];
+const DEVICE_COPY_REASONS: readonly DeviceCopyReason[] = ['device-copy', 'device-unsent'];
 const UPLOAD_BUSY =
   'Another upload of this data to your account is still under way. Try again in a moment.';
 const HOUR = 60 * 60_000;
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
+
+/**
+ * A copy that is not a snapshot (an object whose "ls" maps keys to texts) is never
+ * stored: a phone that downloaded it could not apply it, and one faulty client must not
+ * spread it to the others.
+ */
+function snapshotText(upload: Upload): string {
+  if (upload.data === null || upload.dataKind !== 'object') {
+    throw new HttpError(400, 'The data must be a JSON object.');
+  }
+  if (upload.lsKind !== 'object') {
+    throw new HttpError(400, 'The data’s "ls" must be a JSON object.');
+  }
+  if (!upload.lsTexts) {
+    throw new HttpError(400, 'Every entry of the data’s "ls" must be a text.');
+  }
+  return upload.data;
 }
 
 function appId(c: Context): string {
@@ -71,6 +89,18 @@ export function dataRoutes(accounts: Accounts): Hono {
       `Your account's cloud storage is full: it holds at most ${megabytes(config.accountQuotaBytes)} of data, earlier versions included.`,
     );
 
+  /** Every copy a device sends counts towards the account's uploads per hour. */
+  const countUpload = async (userId: string, now: number): Promise<void> => {
+    const wait = await store.hitRate(`upload:${userId}`, now, HOUR, config.uploadLimit);
+    if (wait !== null) {
+      throw tooMany(
+        429,
+        `Too many uploads from this account. Try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  };
+
   // Uploads in flight in this process, by account and app: one at a time each. Between
   // processes the store's revision check decides.
   const uploading = new Set<string>();
@@ -83,35 +113,29 @@ export function dataRoutes(accounts: Accounts): Hono {
     uploading.add(slot);
     try {
       const now = accounts.now();
-      const wait = await store.hitRate(`upload:${user.id}`, now, HOUR, config.uploadLimit);
-      if (wait !== null) {
-        throw tooMany(
-          429,
-          `Too many uploads from this account. Try again in ${waitText(wait)}.`,
-          wait,
-        );
-      }
+      await countUpload(user.id, now);
       const upload = await readUpload(await readJsonText(c, config.maxDataBytes));
       const small: Body = {
         base_rev: smallMember(upload, 'base_rev', 64),
         force: smallMember(upload, 'force', 64),
         device: smallMember(upload, 'device', 8 * DEVICE_MAX),
+        keep: smallMember(upload, 'keep', 64),
       };
       const baseRev = integer(small, 'base_rev', 'base_rev', 0);
       const force = bool(small, 'force', 'force', false);
+      // A merged copy keeps the one it replaces, so neither side of the choice is lost.
+      const keep = text(small, 'keep', 'keep', 32);
+      if (keep !== '' && keep !== 'before-merge') {
+        throw new HttpError(400, 'keep must be "before-merge" when given.');
+      }
       const device = oneLine(text(small, 'device', 'The device name', DEVICE_MAX, session.device));
-      if (upload.data === null || upload.dataKind !== 'object') {
-        throw new HttpError(400, 'The data must be a JSON object.');
-      }
-      if (upload.lsKind !== null && upload.lsKind !== 'object') {
-        throw new HttpError(400, 'The data’s "ls" must be a JSON object.');
-      }
+      const data = snapshotText(upload);
       const result = await store.putData({
         userId: user.id,
         app,
         baseRev,
         force,
-        data: upload.data,
+        data,
         device,
         now,
         versionId: newId(),
@@ -119,6 +143,7 @@ export function dataRoutes(accounts: Accounts): Hono {
         autoVersionIntervalMs: config.autoVersionIntervalMs,
         maxApps: config.maxAppsPerAccount,
         quotaBytes: config.accountQuotaBytes,
+        keep: keep === 'before-merge' ? 'before-merge' : null,
       });
       if (result.ok) return c.json({ rev: result.rev, updated_at: result.updatedAt });
       if (result.reason === 'conflict') {
@@ -143,10 +168,43 @@ export function dataRoutes(accounts: Accounts): Hono {
       id: v.id,
       rev: v.rev,
       updated_at: v.updatedAt,
-      reason: REASONS.includes(v.reason) ? v.reason : 'auto',
+      reason: VERSION_REASONS.includes(v.reason) ? v.reason : 'auto',
       device: v.device,
     }));
     return c.json({ versions });
+  });
+
+  // A device's own copy, kept among the earlier versions before it is merged or restored
+  // over; it never becomes the current copy.
+  r.post('/:app/versions', auth, async (c) => {
+    const app = appId(c);
+    const { user, session } = c.var.auth;
+    const now = accounts.now();
+    await countUpload(user.id, now);
+    const upload = await readUpload(await readJsonText(c, config.maxDataBytes));
+    const small: Body = {
+      reason: smallMember(upload, 'reason', 64),
+      device: smallMember(upload, 'device', 8 * DEVICE_MAX),
+    };
+    const reason = text(small, 'reason', 'reason', 32);
+    const kind = DEVICE_COPY_REASONS.find((r) => r === reason);
+    if (!kind) throw new HttpError(400, 'reason must be "device-copy" or "device-unsent".');
+    const device = oneLine(text(small, 'device', 'The device name', DEVICE_MAX, session.device));
+    const data = snapshotText(upload);
+    const result = await store.keepCopy({
+      userId: user.id,
+      app,
+      id: newId(),
+      reason: kind,
+      data,
+      device,
+      now,
+      maxVersions: config.maxVersions,
+      quotaBytes: config.accountQuotaBytes,
+    });
+    if (result.ok) return c.json({ updated_at: result.updatedAt });
+    if (result.reason === 'quota') throw quotaFull();
+    throw new HttpError(404, 'This account holds no copy of this app.');
   });
 
   r.post('/:app/versions/:id/restore', auth, async (c) => {

@@ -370,6 +370,49 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       });
     });
 
+    it('keeps a device copy and the copy a merged upload replaces beside the current one', async () => {
+      const u = await newUser(a);
+      const copy = {
+        userId: u.id,
+        app: 'tendly',
+        id: id(),
+        reason: 'device-copy' as const,
+        data: '{"mine":1}',
+        device: 'Phone B',
+        now: 4000,
+        maxVersions: 2,
+        quotaBytes: 1_000_000,
+      };
+      expect(await b.keepCopy(copy)).toEqual({ ok: false, reason: 'not-found' });
+      await a.putData(put(u.id, { data: '{"v":1}', autoVersionIntervalMs: 1e9 }));
+      expect(await b.keepCopy(copy)).toEqual({ ok: true, updatedAt: 4000 });
+      expect(
+        await a.putData(
+          put(u.id, {
+            baseRev: 1,
+            data: '{"v":2}',
+            keep: 'before-merge',
+            autoVersionIntervalMs: 1e9,
+          }),
+        ),
+      ).toMatchObject({ ok: true, rev: 2 });
+      expect(await a.getData(u.id, 'tendly')).toMatchObject({
+        rev: 2,
+        data: Buffer.from('{"v":2}'),
+      });
+      expect(
+        (await b.listVersions(u.id, 'tendly')).map((v) => [v.rev, v.reason, v.device]),
+      ).toEqual([
+        [1, 'before-merge', 'Phone'],
+        [1, 'device-copy', 'Phone B'],
+      ]);
+      expect(await b.keepCopy({ ...copy, id: id(), quotaBytes: 10 })).toEqual({
+        ok: false,
+        reason: 'quota',
+      });
+      expect(await b.listVersions(u.id, 'tendly')).toHaveLength(2);
+    });
+
     it('deletes due accounts and purges what expired', async () => {
       const due = await newUser(a);
       const later = await newUser(a);

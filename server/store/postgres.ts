@@ -23,6 +23,8 @@ import type {
   UserPatch,
   UserRow,
   VersionReason,
+  KeepCopyInput,
+  KeepCopyResult,
   VersionSummary,
   WebSessionPatch,
   WebSessionRow,
@@ -771,6 +773,11 @@ export class PostgresStore implements Store {
        FROM cloud_data WHERE user_id = $4 AND app = $5`,
       [id, reason, now, userId, app],
     );
+    await this.trimVersions(db, userId, app, max);
+  }
+
+  /** Keeps the newest `max` earlier versions of the app. */
+  private async trimVersions(db: Db, userId: string, app: string, max: number): Promise<void> {
     await db.query(
       `DELETE FROM versions WHERE user_id = $1 AND app = $2 AND seq NOT IN
          (SELECT seq FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT $3)`,
@@ -877,6 +884,33 @@ export class PostgresStore implements Store {
       await this.writeCurrent(db, userId, app, rev, updatedAt, input.device, input.data);
       await this.fitQuota(db, userId, app, input.versionId, input.quotaBytes);
       return { ok: true, rev, updatedAt };
+    });
+  }
+
+  async keepCopy(input: KeepCopyInput): Promise<KeepCopyResult> {
+    const { userId, app } = input;
+    return this.withinQuota(userId, async (db): Promise<KeepCopyResult> => {
+      const cur = await this.current(db, userId, app);
+      if (!cur) return { ok: false, reason: 'not-found' };
+      await db.query(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          input.id,
+          userId,
+          app,
+          cur.rev,
+          input.now,
+          input.device,
+          input.reason,
+          input.now,
+          input.data,
+          Buffer.byteLength(input.data),
+        ],
+      );
+      await this.trimVersions(db, userId, app, input.maxVersions);
+      await this.fitQuota(db, userId, app, input.id, input.quotaBytes);
+      return { ok: true, updatedAt: input.now };
     });
   }
 

@@ -143,7 +143,7 @@ export function setClause<P extends object>(
 
 /**
  * Why the copy an upload replaces is kept among the earlier versions, or null: a forced
- * upload always keeps it; otherwise at most one automatic copy per interval is kept, the
+ * upload always keeps it, an upload that asks to keep it (a merge) under its reason; otherwise at most one automatic copy per interval is kept, the
  * first replacement after it (`newestKeptAt`: when the newest version was kept, if any).
  */
 export function keepReason(
@@ -151,6 +151,7 @@ export function keepReason(
   newestKeptAt: number | undefined,
 ): VersionReason | null {
   if (input.force) return 'before-overwrite';
+  if (input.keep) return input.keep;
   if (newestKeptAt === undefined || input.now - newestKeptAt >= input.autoVersionIntervalMs) {
     return 'auto';
   }

@@ -23,6 +23,8 @@ import type {
   UserPatch,
   UserRow,
   VersionReason,
+  KeepCopyInput,
+  KeepCopyResult,
   VersionSummary,
   WebSessionPatch,
   WebSessionRow,
@@ -715,6 +717,11 @@ export class SqliteStore implements Store {
          FROM cloud_data WHERE user_id = ? AND app = ?`,
       )
       .run(id, reason, now, userId, app);
+    this.trimVersions(userId, app, max);
+  }
+
+  /** Keeps the newest `max` earlier versions of the app. */
+  private trimVersions(userId: string, app: string, max: number): void {
     this.db
       .prepare(
         `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
@@ -849,6 +856,34 @@ export class SqliteStore implements Store {
       this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
       this.fitQuota(userId, app, input.keptId, input.quotaBytes);
       return { ok: true, rev, updatedAt };
+    });
+  }
+
+  async keepCopy(input: KeepCopyInput): Promise<KeepCopyResult> {
+    const { userId, app } = input;
+    return this.withinQuota((): KeepCopyResult => {
+      const cur = this.current(userId, app);
+      if (!cur) return { ok: false, reason: 'not-found' };
+      this.db
+        .prepare(
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          input.id,
+          userId,
+          app,
+          cur.rev,
+          input.now,
+          input.device,
+          input.reason,
+          input.now,
+          input.data,
+          Buffer.byteLength(input.data),
+        );
+      this.trimVersions(userId, app, input.maxVersions);
+      this.fitQuota(userId, app, input.id, input.quotaBytes);
+      return { ok: true, updatedAt: input.now };
     });
   }
 

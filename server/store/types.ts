@@ -98,7 +98,25 @@ export interface AppSummary {
   device: string;
 }
 
-export type VersionReason = 'auto' | 'before-overwrite' | 'before-restore';
+/**
+ * Why an earlier version was kept: an automatic copy, the copy a forced upload, a restore
+ * or a merged upload replaced, or a device's own copy kept before it was merged or
+ * restored over (so that neither side of a choice is ever thrown away).
+ */
+export type VersionReason =
+  'auto' | 'before-overwrite' | 'before-restore' | 'before-merge' | 'device-copy' | 'device-unsent';
+
+export const VERSION_REASONS: readonly VersionReason[] = [
+  'auto',
+  'before-overwrite',
+  'before-restore',
+  'before-merge',
+  'device-copy',
+  'device-unsent',
+];
+
+/** The reasons under which a device may hand in a copy of its own. */
+export type DeviceCopyReason = 'device-copy' | 'device-unsent';
 
 export interface VersionSummary {
   id: string;
@@ -123,6 +141,8 @@ export interface PutDataInput {
   maxVersions: number;
   autoVersionIntervalMs: number;
   maxApps: number;
+  /** Keeps the replaced copy under this reason whenever one is replaced (a merged upload). */
+  keep?: VersionReason | null;
 }
 
 export type PutDataResult =
@@ -147,6 +167,24 @@ export interface RestoreInput {
 export type RestoreResult =
   | { ok: true; rev: number; updatedAt: number }
   | { ok: false; reason: 'conflict'; rev: number }
+  | { ok: false; reason: 'not-found' }
+  | { ok: false; reason: 'quota' };
+
+/** A device's own copy kept among the earlier versions, beside the current copy. */
+export interface KeepCopyInput {
+  quotaBytes: number;
+  userId: string;
+  app: string;
+  id: string;
+  reason: DeviceCopyReason;
+  data: string;
+  device: string;
+  now: number;
+  maxVersions: number;
+}
+
+export type KeepCopyResult =
+  | { ok: true; updatedAt: number }
   | { ok: false; reason: 'not-found' }
   | { ok: false; reason: 'quota' };
 
@@ -274,6 +312,8 @@ export interface Store {
   putData(input: PutDataInput): Promise<PutDataResult>;
   listVersions(userId: string, app: string): Promise<VersionSummary[]>;
   restoreVersion(input: RestoreInput): Promise<RestoreResult>;
+  /** Keeps a device's copy as an earlier version; only beside a current copy of the app. */
+  keepCopy(input: KeepCopyInput): Promise<KeepCopyResult>;
   // Upkeep
   /**
    * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids.
