@@ -59,6 +59,18 @@ module.exports = {
       to: { path: '^public/', pathNot: '^public/quillmere-sdk/' },
     },
     {
+      name: 'panel-through-engine-verbs',
+      comment:
+        "the panel changes the sync state only through the engine's verbs (core/engine.ts) and reads the rest through read-only helpers",
+      severity: 'error',
+      from: { path: '^public/quillmere-sdk/panel/' },
+      to: {
+        path: '^public/quillmere-sdk/core/',
+        pathNot: '^public/quillmere-sdk/core/(engine|format|guards|request|photo)\\.ts$',
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
       name: 'component-through-account-seam',
       comment: 'the app reaches the account component only through account.ts',
       severity: 'error',

@@ -3,8 +3,10 @@
  * account service. Each phone has its own storage, component, clock and
  * network queue, and runs the care app's document, save and merge. A run draws
  * edits and deletions, offline spells, hiding and showing, reloads, Sync Now,
- * sign-outs, lost, delayed and reordered requests and replies, and conflict
- * choices; then it brings every phone online and lets it settle. What must
+ * sign-outs, lost, delayed and reordered requests and replies (replies lost
+ * after the service acted among them), replies made malformed or hostile on
+ * the way, and conflict choices; then it brings every phone online and lets it
+ * settle. What must
  * hold afterwards: every phone's document equals the cloud copy, no record
  * created and not deleted is lost, no phone went back to an older revision,
  * no request carried a token after its sign-out, and no component key was
@@ -51,6 +53,31 @@ function random(seed: number) {
       return list[Math.floor(next() * list.length)] as T;
     },
   };
+}
+
+/**
+ * What a hostile or broken proxy may make of a successful reply: a cloud copy that is no
+ * snapshot, a revision that is no number, or a body that is no JSON.
+ */
+const MALFORMED: ((body: Record<string, unknown>) => string)[] = [
+  (b) => JSON.stringify({ ...b, data: 'not a snapshot' }),
+  (b) => JSON.stringify({ ...b, data: { v: 1, ls: { [DATA_KEY]: { pets: [] } } } }),
+  (b) => JSON.stringify({ ...b, data: { v: 1 } }),
+  (b) => JSON.stringify({ ...b, rev: 'seven', updated_at: null }),
+  () => '<html>Bad gateway</html>',
+];
+
+function malform(reply: HttpReply, kind: number): HttpReply {
+  if (reply.status !== 200) return reply;
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.text);
+  } catch {
+    return reply;
+  }
+  if (typeof body !== 'object' || body === null) return reply;
+  const make = MALFORMED[kind] as (b: Record<string, unknown>) => string;
+  return { ...reply, text: make(body as Record<string, unknown>) };
 }
 
 interface Flight {
@@ -229,20 +256,28 @@ export async function simulate(server: TestServer, opts: SimOptions): Promise<Si
           ? 'lost'
           : roll < 0.16
             ? 'reply lost'
-            : roll < 0.3 && p.queue.length > 0
-              ? 'later'
-              : 'answered';
+            : roll < 0.21
+              ? 'malformed'
+              : roll < 0.33 && p.queue.length > 0
+                ? 'later'
+                : 'answered';
       log(`${p.name}: ${flight.request.method} ${flight.url.replace(/^.*\/api\/v1/, '')} ${fate}`);
-      if (roll < 0.08) {
+      if (fate === 'lost') {
         flight.reject(new TypeError('lost on the way'));
-      } else if (roll < 0.16) {
+      } else if (fate === 'reply lost') {
         try {
           await serverFetch(flight);
         } catch {
           // the service itself failed; the phone sees no answer either way
         }
         flight.reject(new TypeError('reply lost'));
-      } else if (roll < 0.3 && p.queue.length > 0) {
+      } else if (fate === 'malformed') {
+        try {
+          flight.resolve(malform(await serverFetch(flight), rnd.int(MALFORMED.length)));
+        } catch (e) {
+          flight.reject(e as Error);
+        }
+      } else if (fate === 'later') {
         p.queue.push(flight);
         break;
       } else {

@@ -25,11 +25,16 @@ async function signedInPhone(
   service: TestServer,
   doc = petsDoc('Rex'),
   email = uniqueEmail(),
+  more: Record<string, string> = {},
 ) {
   const cloud = await accountWithCopy(service, email, doc);
   const s = await syncedStorage(service, email, doc, cloud.rev, cloud.updatedAt);
-  return { ...(await phone(browser, service, s.storage)), email, token: s.token };
+  return { ...(await phone(browser, service, { ...s.storage, ...more })), email, token: s.token };
 }
+
+/** A tiny stored pet photo. */
+const PHOTO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 async function openProfile(page: Page) {
   await accountButton(page).click();
@@ -105,8 +110,13 @@ test('devices: this one marked, another signed out singly, the rest at once', as
   await expect(here).toBeDisabled();
   // The account's first sign-in (at registration) and the iPhone.
   await expect(dialog.getByRole('button', { name: /Last active/ })).toHaveCount(2);
+  // Rows can look alike: signing one out is asked first.
   await dialog.getByRole('button', { name: /^iPhone · Tendly Last active/ }).click();
+  await expect(dialog.getByRole('heading', { name: 'Sign out iPhone · Tendly?' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Sign Out This Device' }).click();
   await toastSays(a.page, 'Device signed out');
+  await expect(dialog.getByRole('heading', { name: 'Devices' })).toBeVisible();
+  await expect(here).toBeDisabled();
   await expect(dialog.getByRole('button', { name: /^iPhone · Tendly/ })).toHaveCount(0);
 
   await dialog.getByRole('button', { name: 'Sign Out All Other Devices' }).click();
@@ -114,8 +124,12 @@ test('devices: this one marked, another signed out singly, the rest at once', as
   await expect(dialog.getByRole('button', { name: /Last active/ })).toHaveCount(0);
   await expect(here).toBeVisible();
 
-  // The iPhone learns it on its next request, and keeps its data.
+  // The iPhone learns it on its next request, says so in words, and keeps its data.
   await accountButton(b.page).click();
+  await toastSays(
+    b.page,
+    'Signed out: your sign-in on this phone was ended elsewhere. Your data stays on this phone.',
+  );
   await expect(accountButton(b.page)).toHaveAccessibleName('Sign in to Quillmere Account');
   await expect(panel(b.page).getByRole('heading', { name: 'Quillmere Account' })).toBeVisible();
   expect(await storedPets(b.page)).toEqual(['Rex']);
@@ -139,7 +153,10 @@ for (const { how, offline, kept, toast } of SIGN_OUTS) {
     browser,
     service,
   }) => {
-    const a = await signedInPhone(browser, service);
+    const a = await signedInPhone(browser, service, petsDoc('Rex'), uniqueEmail(), {
+      'tendly.photo.p1': PHOTO,
+      'tendly.sitter': '{"notes":"Rex hides under the bed"}',
+    });
     await addPet(a.page, 'Milo');
     if (offline) await a.context.setOffline(true);
     const dialog = await openProfile(a.page);
@@ -152,8 +169,14 @@ for (const { how, offline, kept, toast } of SIGN_OUTS) {
     await expect(accountButton(a.page)).toHaveAccessibleName('Sign in to Quillmere Account');
     if (restart) await restart;
     expect(await storedPets(a.page)).toEqual(kept ? ['Milo', 'Rex'] : []);
-    // Only the synced document goes; the device's own settings stay.
-    expect(await a.page.evaluate(() => localStorage.getItem('tendly.local'))).not.toBeNull();
+    // The document goes with what the app keeps about its records (photos, the sitter's
+    // notes); the device's own settings stay.
+    const left = await a.page.evaluate(() => ({
+      local: localStorage.getItem('tendly.local') !== null,
+      photo: localStorage.getItem('tendly.photo.p1') !== null,
+      sitter: localStorage.getItem('tendly.sitter') !== null,
+    }));
+    expect(left).toEqual({ local: true, photo: kept, sitter: kept });
     // The unsent change went up first, unless there was no connection.
     const login = await service.api('POST', '/auth/login', { email: a.email, password: PASSWORD });
     const token = login.body.token as string;

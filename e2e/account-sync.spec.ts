@@ -50,8 +50,15 @@ async function bothChanged(browser: Browser, service: TestServer) {
   await expect(
     choice.getByRole('heading', { name: 'Your data changed on another device' }),
   ).toBeVisible();
+  // A's browser named itself in its upload: the browser and the system.
+  const { device } = (await service.api('GET', '/data/tendly', undefined, phoneB.token)).body;
+  expect(device).toMatch(/^\S+ on \S+ · Tendly$/);
   await expect(choice).toContainText(
-    'Cloud copy saved just now on Web · Tendly. Records from both are combined. Where the same record differs, which version should win?',
+    `Cloud copy saved just now on ${String(device)}. Records from both are combined. Where the same record differs, which version should win?`,
+  );
+  // What differs: Luna only here, Milo only there, Rex renamed on both.
+  await expect(choice).toContainText(
+    '1 record only on this phone · 1 only in the cloud · 1 changed on both',
   );
   return { a: phoneA, b: phoneB, token: phoneB.token };
 }

@@ -5,8 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, uniqueEmail, type TestServer } from './test-server';
 import { mergeById } from '../public/quillmere-sdk/core/merge';
+import { cloud } from '../public/quillmere-sdk/core/cloud';
+import { restoreVersion } from '../public/quillmere-sdk/core/engine';
 import { endpoints } from '../public/quillmere-sdk/core/request';
-import { apply, resolve, signedIn } from '../public/quillmere-sdk/core/sync';
+import { resolve, signedIn } from '../public/quillmere-sdk/core/sync';
 import { fakeEnv, rig, settle, type Rig } from '../public/quillmere-sdk/core/testing';
 
 let server: TestServer;
@@ -116,6 +118,15 @@ describe('two phones on the real service', () => {
     });
     expect(list(b)).toEqual(['a1', 'b1', 'a2']);
     expect(b.api.syncState).toMatchObject({ rev: 3, dirty: false });
+    // Neither side is gone: A's copy that the merge replaced, and B's own before the merge.
+    const kept = (await endpoints(b.ctx).versions()).versions as {
+      reason: string;
+      device: string;
+    }[];
+    expect(kept.slice(0, 2).map((v) => [v.reason, v.device])).toEqual([
+      ['before-merge', 'Web · App'],
+      ['device-copy', 'Web · App'],
+    ]);
 
     // A takes the merged copy on its next download.
     await a.api.syncNow();
@@ -125,11 +136,10 @@ describe('two phones on the real service', () => {
     const versions = (await endpoints(a.ctx).versions()).versions as { id: string; rev: number }[];
     const first = versions.find((v) => v.rev === 1);
     expect(first).toBeDefined();
-    await endpoints(a.ctx).restoreVersion(first!.id, a.ctx.st.rev);
-    const current = await endpoints(a.ctx).getData();
-    await apply(a.ctx, current.data);
+    const restoring = restoreVersion(a.ctx, { id: first!.id, updatedAt: 0 }, false);
+    expect(await restoring).toEqual({ ok: true, message: '', unsent: false });
     expect(list(a)).toEqual(['a1']);
-    expect(current.rev).toBe(4);
+    expect(a.api.syncState.rev).toBe(4);
   });
 
   it('keeps the copy a forced upload replaces, also on top of the current revision', async () => {
@@ -147,10 +157,10 @@ describe('two phones on the real service', () => {
         client: 2,
       }),
     );
-    const cloud = await endpoints(a.ctx).getData();
+    const copy = await cloud(a.ctx).get();
     write(a, ['y']);
     a.ctx.config.merge = undefined;
-    expect(await resolve(a.ctx, 'local', cloud, false)).toEqual({ merged: false, ok: true });
+    expect(await resolve(a.ctx, 'local', copy, false)).toEqual({ merged: false, ok: true });
     const versions = (await endpoints(a.ctx).versions()).versions as {
       rev: number;
       reason: string;

@@ -16,12 +16,11 @@ import type { CareState, DayString, Medicine, Pet } from '../records/types';
 import { openSheet } from '../ui/sheets';
 import { shareButtons, sharedTextBox } from '../ui/shareText';
 import { counted } from '../ui/strings';
+import { SITTER_KEY } from './keys';
 import { facts, openPrintView, petPhoto, section } from './page';
 
 /** The longest stretch a sheet covers; a later last day is brought back to it. */
 export const MAX_DAYS = 92;
-/** Device-only: the owner's notes for the sitter, kept for the next sheet. */
-export const SITTER_KEY = 'tendly.sitter';
 
 export interface SheetMed {
   name: string;

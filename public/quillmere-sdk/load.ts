@@ -7,7 +7,7 @@
  */
 import { createComponent } from './core/component';
 import { browserEnv } from './core/env';
-import { isRecord } from './core/state';
+import { isRecord } from './core/guards';
 import { mountButton, panelPort } from './panel/port';
 import { avatarDrawing } from './panel/svg';
 

@@ -1,5 +1,6 @@
 import { accountComponent } from '../account';
 import { syncMerge } from '../portability';
+import { forgetSitterNotes } from '../print';
 import { drawOnboarding } from '../firstrun';
 import { mountFrame, preloadTabs, renderAll } from './frame';
 import { initNav, navSync } from './nav';
@@ -24,13 +25,14 @@ import {
   prepareSaves,
   saveRemembered,
 } from '../records/store';
+import { clearAllPhotos } from '../records/photos';
 import { DATA_KEY, SAMPLE_KEY } from '../records/types';
 import { preloadSettings, scheduleReminders } from '../settings';
 import { preloadEntry } from '../entry';
 import { preloadPets } from '../pets';
 import { preloadPortability } from '../portability';
 import { mountSheets, topSheet } from '../ui/sheets';
-import { applyTheme, watchSystemScheme } from './theme';
+import { activeScheme, applyTheme, watchSystemScheme } from './theme';
 import { mountToast, toast, toastFailure } from '../ui/toast';
 import { resetUi, ui } from '../ui/state';
 
@@ -132,6 +134,18 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
       onRestore: restart,
       // The account data export reaches the user the way the app's own files do.
       saveFile,
+      // Called with nothing when the user signs out and removes the data from this phone:
+      // what the app keeps about those records beside the document goes with it.
+      importExtra: (extra: unknown) => {
+        if (extra !== undefined) return;
+        clearAllPhotos();
+        forgetSitterNotes();
+      },
+      // The panel follows the app's own scheme and accent, not only the device's.
+      appearance: () => ({
+        scheme: activeScheme(),
+        accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+      }),
     });
     account.mountButton(slot);
     // The sync engine opens and closes the panel by itself too: count it for Back each time.

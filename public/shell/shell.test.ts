@@ -568,15 +568,28 @@ describe('start-up', () => {
       merge: syncMerge,
       onRestore: restart,
       saveFile,
+      importExtra: expect.any(Function),
+      appearance: expect.any(Function),
     });
     expect(component.mountButton).toHaveBeenCalledWith(root.querySelector('.topbar .account-slot'));
+    const config = component.init.mock.calls[0]?.[0] as Required<AccountConfig>;
 
-    // Its "change" re-applies the theme and redraws.
+    // Its "change" re-applies the theme and redraws; the panel follows the app's scheme.
     local.theme = 'dark';
     ui.tab = 'care';
     handlers.get('change')?.(undefined);
     expect(document.documentElement.dataset.scheme).toBe('dark');
     expect(currentTab()).toBe('Care');
+    expect(config.appearance()).toMatchObject({ scheme: 'dark' });
+
+    // Signing out with the data removed takes the photos and the sitter's notes too; a
+    // cloud copy's extra value (none is sent yet) removes nothing.
+    mem.set('tendly.photo.p1', 'data:image/jpeg;base64,AA==');
+    mem.set('tendly.sitter', '{"notes":"x"}');
+    config.importExtra({ photos: {} });
+    expect(mem.get('tendly.photo.p1')).not.toBeNull();
+    config.importExtra(undefined);
+    expect([mem.get('tendly.photo.p1'), mem.get('tendly.sitter')]).toEqual([null, null]);
   });
 
   it('rebuilds the reminders on returning to the foreground, and redraws only Today', async () => {

@@ -2,32 +2,36 @@
  * One running copy of the account component: its state, the observation of
  * the host's writes, the sync triggers and the public interface object.
  */
+import { cloud } from './cloud';
+import { portal } from './request';
+import { learnModel } from './device';
+import { syncNow } from './engine';
 import type { Env } from './env';
+import { isRecord } from './guards';
+import { newSession } from './live';
 import { mergeById } from './merge';
-import { endpoints } from './request';
 import { loadPhoto, readPhotoCache } from './photo';
 import {
-  appKey,
   autoOn,
   DEFAULT_CONFIG,
   emit,
   freshState,
   hasLocalData,
-  isRecord,
-  loadApp,
-  loadShared,
   matches,
-  num,
-  own,
-  portal,
-  readRecord,
-  save,
-  SHARED_KEY,
-  truthy,
   type Ctx,
   type Settings,
 } from './state';
-import { markDirty, pull, push, resolve, signedOut } from './sync';
+import { adoptApp, appKey, loadApp, loadShared, save, SHARED_KEY, takeNotice } from './stored';
+import {
+  foreignWrite,
+  markDirty,
+  ownsUnsent,
+  pull,
+  push,
+  resolve,
+  signedOut,
+  stopTimers,
+} from './sync';
 import type { PanelPort, QuillmereApi, SdkConfig, SyncStatus } from './types';
 
 export const FIRST_PULL_MS = 1200;
@@ -94,19 +98,22 @@ export function createComponent(
     st: freshState(),
     started: false,
     base: clean.api || clean.defaultBase,
-    gen: 0,
+    session: 0,
     changes: 0,
     epoch: 0,
     seenRev: 0,
     applying: false,
     applied: false,
     tainted: false,
+    foreignWrite: false,
     pushing: null,
     uploadTimer: null,
+    retry: { attempt: 0, timer: null },
+    model: '',
     handlers: new Map(),
     ui: NO_PANEL,
     photo: readPhotoCache(env),
-    onUnauthorized: () => signedOut(ctx),
+    onUnauthorized: () => signedOut(ctx, true),
   };
   const shared = loadShared(env);
   ctx.st.token = shared.token;
@@ -135,14 +142,9 @@ export function createComponent(
       (container ?? document.body).append(el);
       return el;
     },
-    async syncNow() {
-      if (ctx.st.dirty) return push(ctx, false);
-      await pull(ctx, false);
-      return undefined;
-    },
+    syncNow: () => syncNow(ctx),
     async resolveConflict(choice) {
-      const cloud = await endpoints(ctx).getData();
-      return resolve(ctx, choice, cloud, false);
+      return resolve(ctx, choice, await cloud(ctx).get(), false);
     },
     mergeById: (local, cloud, options) => mergeById(local, cloud, options, env.now()),
     avatarDrawing: (id, colour, size) => parts.avatarDrawing?.(id, colour, size) ?? null,
@@ -202,7 +204,8 @@ function start(ctx: Ctx, parts: Parts): void {
   let lastVisiblePull = env.now();
   env.onVisibility((visible) => {
     if (!visible) {
-      if (autoOn(ctx) && ctx.st.dirty) void push(ctx, false);
+      // A page restarting on another instance's write is going away: that instance uploads.
+      if (ownsUnsent(ctx)) void push(ctx);
       return;
     }
     if (autoOn(ctx) && env.now() - lastVisiblePull > VISIBLE_PULL_AFTER_MS && !ctx.ui.isOpen()) {
@@ -211,41 +214,45 @@ function start(ctx: Ctx, parts: Parts): void {
     }
   });
   env.onOnline(() => {
-    if (autoOn(ctx) && ctx.st.dirty) void push(ctx, false);
+    ctx.ui.refresh();
+    if (ownsUnsent(ctx)) void push(ctx);
   });
+  // The sync line says "Offline" as soon as the device does, not only after a failed request.
+  env.onOffline(() => ctx.ui.refresh());
 
+  learnModel(ctx);
   if (ctx.st.user) void loadPhoto(ctx);
   env.onForeignChange((key) => foreignChange(ctx, key));
+  const notice = takeNotice(ctx);
+  if (notice) ctx.ui.toast(notice);
 }
 
 /** Another instance on the same storage wrote a key. */
 function foreignChange(ctx: Ctx, key: string): void {
   const st = ctx.st;
   if (matches(ctx, key)) {
-    // Its write may not be in an upload of ours that is on its way.
-    ctx.changes += 1;
+    foreignWrite(ctx);
     return;
   }
   if (key === appKey(ctx)) {
-    adoptAppRecord(ctx);
+    // A second instance of this app synced: take where the data now rests.
+    if (st.token && adoptApp(ctx)) {
+      ctx.epoch += 1;
+      ctx.ui.refresh();
+    }
     return;
   }
   if (key !== SHARED_KEY) return;
   const { token, user } = loadShared(ctx.env);
   if (token !== st.token) {
-    ctx.gen += 1;
-    ctx.seenRev = 0;
-    ctx.uploadTimer?.cancel();
-    ctx.uploadTimer = null;
+    newSession(ctx);
+    stopTimers(ctx);
     if (!token) {
       st.token = null;
       st.user = null;
       emit(ctx, 'change', null);
     } else {
-      st.token = token;
-      st.user = user;
-      st.rev = 0;
-      st.dirty = hasLocalData(ctx);
+      Object.assign(st, { token, user, rev: 0, dirty: hasLocalData(ctx) });
       save(ctx);
       emit(ctx, 'change', user);
       if (autoOn(ctx)) void pull(ctx, true);
@@ -256,22 +263,4 @@ function foreignChange(ctx: Ctx, key: string): void {
     emit(ctx, 'change', user);
     ctx.ui.refresh();
   }
-}
-
-/**
- * A second instance of this app on the same storage synced: take where the
- * data now rests, so this one does not meet its own upload as a conflict. A
- * change this instance still holds stays unsent.
- */
-function adoptAppRecord(ctx: Ctx): void {
-  const rec = readRecord(ctx.env, appKey(ctx));
-  if (!rec || !ctx.st.token) return;
-  const st = ctx.st;
-  st.rev = num(own(rec, 'rev'));
-  st.syncedAt = num(own(rec, 'syncedAt'));
-  st.dirty = st.dirty || truthy(own(rec, 'dirty'));
-  st.sync = own(rec, 'sync') !== false;
-  st.unverified = truthy(own(rec, 'unverified'));
-  ctx.epoch += 1;
-  ctx.ui.refresh();
 }

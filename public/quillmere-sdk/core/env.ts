@@ -16,6 +16,14 @@ export interface RawStorage {
 export interface HttpReply {
   status: number;
   text: string;
+  /** The answer's headers the component reads, by lower-case name. */
+  headers?: Record<string, string>;
+}
+
+/** The platform's low-entropy client hints: its browser brands and its system. */
+export interface ClientHints {
+  brands: string[];
+  platform: string;
 }
 
 export interface HttpRequest {
@@ -40,6 +48,8 @@ export interface Env {
   /** Runs `fn` on the next display frame (or soon, where there are no frames). */
   frame(fn: () => void): void;
   storage: RawStorage;
+  /** The page's own session storage: survives a reload of this page only. */
+  session: RawStorage;
   /**
    * Wraps the host's single-key writes and removals: `after` runs inside the
    * call, after the write succeeded. A write that throws reaches the writer.
@@ -49,12 +59,19 @@ export interface Env {
   onForeignChange(fn: (key: string) => void): void;
   onVisibility(fn: (visible: boolean) => void): void;
   onOnline(fn: () => void): void;
+  onOffline(fn: () => void): void;
+  /** False when the device reports that it has no connection. */
+  online(): boolean;
   /** Sends a request; rejects only when no answer came at all. */
   http(url: string, request: HttpRequest): Promise<HttpReply>;
   /** Fetches an image without credentials, refusing bodies over `maxBytes`. Rejects without an answer. */
   fetchImage(url: string, maxBytes: number): Promise<PhotoReply>;
   /** The text by which the platform names itself and the device. */
   agent: string;
+  /** The client hints, where the platform offers them. */
+  clientHints(): ClientHints | null;
+  /** The device model the platform names on request; empty when it names none. */
+  deviceModel(): Promise<string>;
   /** Where the host's content came from (protocol and host name). */
   origin: { protocol: string; hostname: string };
   /** Restarts the whole host from storage. */
@@ -67,18 +84,25 @@ export interface Env {
 
 type StorageMethod = (this: Storage, ...args: string[]) => unknown;
 
+/** The part of the platform's client hints the device label reads. */
+interface UserAgentData {
+  brands?: { brand: string }[];
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: unknown }>;
+}
+
 /** The browser's implementation over localStorage, fetch, the document and the window. */
 export function browserEnv(): Env {
   const proto = Storage.prototype;
   const rawSet = proto.setItem as StorageMethod;
   const rawRemove = proto.removeItem as StorageMethod;
   const ls = (): Storage => globalThis.localStorage;
-  const storage: RawStorage = {
-    get: (key) => ls().getItem(key),
-    set: (key, value) => void rawSet.call(ls(), key, value),
-    remove: (key) => void rawRemove.call(ls(), key),
+  const raw = (area: () => Storage): RawStorage => ({
+    get: (key) => area().getItem(key),
+    set: (key, value) => void rawSet.call(area(), key, value),
+    remove: (key) => void rawRemove.call(area(), key),
     keys: () => {
-      const s = ls();
+      const s = area();
       const out: string[] = [];
       for (let i = 0; i < s.length; i++) {
         const k = s.key(i);
@@ -86,7 +110,12 @@ export function browserEnv(): Env {
       }
       return out;
     },
-  };
+  });
+  const storage = raw(ls);
+  const agentData = (): UserAgentData | undefined =>
+    typeof navigator === 'undefined'
+      ? undefined
+      : (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
   return {
     now: () => Date.now(),
     later(ms, fn) {
@@ -98,6 +127,7 @@ export function browserEnv(): Env {
       else setTimeout(fn, 16);
     },
     storage,
+    session: raw(() => globalThis.sessionStorage),
     observe(after) {
       // The prototype, not the object: a property set on localStorage itself
       // would be stored as an item. Only localStorage is the app's storage.
@@ -123,6 +153,10 @@ export function browserEnv(): Env {
     onOnline(fn) {
       window.addEventListener('online', () => fn());
     },
+    onOffline(fn) {
+      window.addEventListener('offline', () => fn());
+    },
+    online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
     async http(url, request) {
       const res = await fetch(url, {
         method: request.method,
@@ -137,7 +171,12 @@ export function browserEnv(): Env {
       } catch {
         // A body cut off midway reads as empty; the status still counts.
       }
-      return { status: res.status, text };
+      const headers: Record<string, string> = {};
+      for (const name of ['retry-after', 'etag']) {
+        const value = res.headers.get(name);
+        if (value !== null) headers[name] = value;
+      }
+      return { status: res.status, text, headers };
     },
     async fetchImage(url, maxBytes) {
       const res = await fetch(url, { credentials: 'omit', cache: 'no-cache' });
@@ -148,6 +187,18 @@ export function browserEnv(): Env {
       return { ok: true, bytes: bytes.length > maxBytes ? null : bytes };
     },
     agent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
+    clientHints() {
+      const data = agentData();
+      if (!data) return null;
+      const brands = Array.isArray(data.brands) ? data.brands.map((b) => String(b.brand)) : [];
+      return { brands, platform: typeof data.platform === 'string' ? data.platform : '' };
+    },
+    async deviceModel() {
+      const data = agentData();
+      if (typeof data?.getHighEntropyValues !== 'function') return '';
+      const values = await data.getHighEntropyValues(['model']);
+      return typeof values.model === 'string' ? values.model : '';
+    },
     origin: { protocol: location.protocol, hostname: location.hostname },
     reload: () => location.reload(),
     openExternal(url) {

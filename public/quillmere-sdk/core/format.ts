@@ -1,5 +1,5 @@
 /** The short texts the component's screens share. */
-import { isRecord, own, safeColor, text } from './state';
+import { isRecord, own, safeColor, text } from './guards';
 
 let dayFormat: Intl.DateTimeFormat | undefined;
 let whenFormat: Intl.DateTimeFormat | undefined;

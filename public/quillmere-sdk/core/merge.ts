@@ -3,7 +3,7 @@
  * with ids: records of both copies are kept, united by id, and the preferred
  * copy's record wins whole where both hold one.
  */
-import { isRecord, own } from './state';
+import { isRecord, own } from './guards';
 import type { SyncSnapshot } from './types';
 
 /** An object whose `ls` is an object and not a list. */

@@ -2,7 +2,10 @@
  * The account photo: fetched from the service without the token, taken only
  * when it is a small JPEG, PNG or WebP image, and cached for the avatars.
  */
-import { isRecord, own, PHOTO_KEY, readRecord, text, type Ctx, type PhotoCache } from './state';
+import { isRecord, own, text } from './guards';
+import { begin } from './live';
+import type { Ctx, PhotoCache } from './state';
+import { PHOTO_KEY, readRecord } from './stored';
 import type { Env } from './env';
 import type { UserRecord } from './types';
 
@@ -52,7 +55,7 @@ export function cachedPhoto(ctx: Ctx, user: unknown): string {
 export async function loadPhoto(ctx: Ctx, user: UserRecord | null = ctx.st.user): Promise<void> {
   const path = servicePath(user);
   if (!user || !path || ctx.photo.path === path) return;
-  const gen = ctx.gen;
+  const run = begin(ctx);
   let reply;
   try {
     reply = await ctx.env.fetchImage(ctx.base + path, MAX_PHOTO_BYTES);
@@ -63,7 +66,7 @@ export async function loadPhoto(ctx: Ctx, user: UserRecord | null = ctx.st.user)
   const type = imageType(reply.bytes);
   if (!type) return;
   // Signed out, or the photo changed, while the image was on its way.
-  if (gen !== ctx.gen || servicePath(ctx.st.user) !== path) return;
+  if (!run.live || servicePath(ctx.st.user) !== path) return;
   const data = `data:${type};base64,${base64(reply.bytes)}`;
   ctx.photo = { path, data };
   try {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpoints, NO_CONNECTION, req, RequestError } from './request';
-import { portal } from './state';
+import { endpoints, NO_CONNECTION, portal, req, RequestError } from './request';
 import { fakeEnv, rig, settle, signedInRecord } from './testing';
 
 function signedIn(settings = {}) {

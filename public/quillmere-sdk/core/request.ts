@@ -3,8 +3,9 @@
  * fallback address, one form for every failure, and the sign-out when the
  * service no longer takes the token.
  */
-import { isRecord, own, truthy, type Ctx } from './state';
-import type { CloudRecord, SyncSnapshot, UserRecord } from './types';
+import { isRecord, own, truthy } from './guards';
+import type { Ctx } from './state';
+import type { UserRecord } from './types';
 
 export const NO_CONNECTION = 'No connection. Check your internet and try again.';
 
@@ -13,17 +14,39 @@ export class RequestError extends Error {
   readonly status: number | undefined;
   readonly body: Record<string, unknown> | undefined;
   readonly offline: boolean;
+  /** How long the service asked to wait before the next try (Retry-After), in ms; 0 when it did not say. */
+  readonly retryAfterMs: number;
 
   constructor(
     message: string,
-    init: { status?: number; body?: Record<string, unknown>; offline?: boolean } = {},
+    init: {
+      status?: number;
+      body?: Record<string, unknown>;
+      offline?: boolean;
+      retryAfterMs?: number;
+    } = {},
   ) {
     super(message);
     this.name = 'RequestError';
     this.status = init.status;
     this.body = init.body;
     this.offline = init.offline === true;
+    this.retryAfterMs = init.retryAfterMs ?? 0;
   }
+
+  /** The service is busy or asked this phone to slow down: the same request may go again later. */
+  get busy(): boolean {
+    return this.status === 429 || this.status === 503;
+  }
+}
+
+/** Retry-After as seconds or as an HTTP date, in ms from `now`; 0 when absent or unreadable. */
+export function retryAfterMs(value: string | undefined, now: number): number {
+  if (!value) return 0;
+  const trimmed = value.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const at = Date.parse(trimmed);
+  return Number.isFinite(at) ? Math.max(0, at - now) : 0;
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -44,9 +67,10 @@ export async function req(
   method: Method,
   path: string,
   body?: Record<string, unknown>,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   const token = ctx.st.token;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
   if (token) headers.Authorization = `Bearer ${token}`;
   const request =
     body === undefined ? { method, headers } : { method, headers, body: JSON.stringify(body) };
@@ -76,14 +100,18 @@ export async function req(
   if (reply.status < 200 || reply.status > 299) {
     const error = own(parsed, 'error');
     const message = truthy(error) ? String(error) : `Request failed (${reply.status})`;
-    throw new RequestError(message, { status: reply.status, body: parsed });
+    throw new RequestError(message, {
+      status: reply.status,
+      body: parsed,
+      retryAfterMs: retryAfterMs(reply.headers?.['retry-after'], ctx.env.now()),
+    });
   }
   return parsed;
 }
 
-const seg = (v: string): string => encodeURIComponent(v);
+export const seg = (v: string): string => encodeURIComponent(v);
 
-/** The endpoints the component uses, with what their callers rely on. */
+/** The account endpoints the panel uses; the cloud copy's own are the sync engine's (cloud.ts). */
 export function endpoints(ctx: Ctx) {
   const app = (): string => seg(ctx.config.app);
   return {
@@ -100,12 +128,7 @@ export function endpoints(ctx: Ctx) {
       req(ctx, 'POST', '/me/password', { current, password }),
     endSession: (id: string) => req(ctx, 'DELETE', `/sessions/${seg(id)}`),
     endOtherSessions: () => req(ctx, 'DELETE', '/sessions'),
-    getData: () => req(ctx, 'GET', `/data/${app()}`) as Promise<CloudRecord>,
-    putData: (body: { base_rev: number; data: SyncSnapshot; device: string; force: boolean }) =>
-      req(ctx, 'PUT', `/data/${app()}`, body),
     versions: () => req(ctx, 'GET', `/data/${app()}/versions`),
-    restoreVersion: (id: string, baseRev: number) =>
-      req(ctx, 'POST', `/data/${app()}/versions/${seg(id)}/restore`, { base_rev: baseRev }),
   };
 }
 
@@ -115,4 +138,9 @@ export type Endpoints = ReturnType<typeof endpoints>;
 export function replyUser(reply: unknown): UserRecord | null {
   const user = own(reply, 'user');
   return isRecord(user) && !Array.isArray(user) ? (user as UserRecord) : null;
+}
+
+/** The account website, with a section ("profile", "security") when given. */
+export function portal(ctx: Ctx, section?: string): string {
+  return `${ctx.base}/account${section ? `#${section}` : ''}`;
 }

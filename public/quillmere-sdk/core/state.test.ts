@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { device, matches, sharedOrigin } from './state';
+import { device } from './device';
+import { matches } from './state';
+import { sharedOrigin } from './stored';
 import { fakeEnv, rig, settle, signedInRecord } from './testing';
 
 const DOC = '{"version":2}';
@@ -192,10 +194,37 @@ describe('device label and storage kind', () => {
     ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'iPhone · Tendly'],
     ['Mozilla/5.0 (Linux; Android; no version)', 'Web · Tendly'],
     ['Mozilla/5.0 (X11; Linux x86_64)', 'Web · Tendly'],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+      'Chrome on Windows · Tendly',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14.5; rv:133.0) Gecko/20100101 Firefox/133.0',
+      'Firefox on macOS · Tendly',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+      'Chrome on Android · Tendly',
+    ],
   ])('%s gives %s', (agent, label) => {
     const { env, ctx } = rig();
     env.agent = agent;
     expect(device(ctx)).toBe(label);
+  });
+
+  it('takes the model and the browser from the client hints where the agent text names none', async () => {
+    const env = fakeEnv();
+    env.agent = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/131.0.0.0 Mobile';
+    env.hints = { brands: ['Not_A Brand', 'Chromium', 'Google Chrome'], platform: 'Android' };
+    env.model = 'Pixel 8';
+    const phone = rig({ env });
+    expect(device(phone.ctx)).toBe('Chrome on Android · Tendly');
+    await settle();
+    expect(device(phone.ctx)).toBe('Pixel 8 · Tendly');
+
+    const desktop = fakeEnv();
+    desktop.hints = { brands: ['Chromium', 'Microsoft Edge'], platform: 'Windows' };
+    expect(device(rig({ env: desktop }).ctx)).toBe('Edge on Windows · Tendly');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeById } from './merge';
+import { when } from './format';
 import { restartHost, syncLine } from './sync';
 import { fakeEnv, rig, settle, signedInRecord, type FakeEnv, type Rig } from './testing';
 import type { SdkConfig } from './types';
@@ -24,14 +25,21 @@ function signedInRig(
 }
 
 /** Answers the open request with that method and path. */
-async function answer(env: FakeEnv, method: string, path: string, status: number, body?: unknown) {
+async function answer(
+  env: FakeEnv,
+  method: string,
+  path: string,
+  status: number,
+  body?: unknown,
+  headers?: Record<string, string>,
+) {
   await settle();
   const r = env.open().find((x) => x.method === method && x.path === path);
   if (!r) {
     const open = env.open().map((x) => `${x.method} ${x.path}`);
     throw new Error(`no open ${method} ${path}; open: ${open.join(', ') || 'none'}`);
   }
-  r.reply(status, body);
+  r.reply(status, body, headers);
   await settle();
   return r;
 }
@@ -118,8 +126,8 @@ describe('uploads after changes', () => {
     await answer(env, 'PUT', '/data/tendly', 409, {
       error: 'Your data changed on another device.',
     });
-    expect(api.status).toBe('conflict');
     await answer(env, 'GET', '/data/tendly', 200, cloud(9));
+    expect(api.status).toBe('conflict');
     expect(ui.screens).toEqual([{ screen: 'conflict', data: { cloud: cloud(9), first: false } }]);
     expect(events).toEqual([cloud(9)]);
   });
@@ -339,7 +347,7 @@ describe('applying a cloud copy', () => {
     expect(ui.toasts).toEqual([]);
   });
 
-  it('skips keys that are not synced, and texts that are not texts', async () => {
+  it('skips keys that are not synced', async () => {
     const { env } = signedInRig();
     env.advance(1200);
     await answer(env, 'GET', '/data/tendly', 200, {
@@ -347,18 +355,66 @@ describe('applying a cloud copy', () => {
       updated_at: 1,
       data: {
         v: 1,
-        ls: {
-          'tendly.v1': CLOUD_DOC,
-          'tendly.local': 'x',
-          'quillmere.account': '{}',
-          'tendly.v10': 5,
-        },
+        ls: { 'tendly.v1': CLOUD_DOC, 'tendly.local': 'x', 'quillmere.account': '{}' },
       },
     });
     expect(env.data.get('tendly.v1')).toBe(CLOUD_DOC);
     expect(env.data.has('tendly.local')).toBe(false);
-    expect(env.data.has('tendly.v10')).toBe(false);
     expect(env.data.get('quillmere.account')).toBe(signedInRecord('tok'));
+  });
+
+  // [case, the cloud record's data]
+  const damaged: [string, unknown][] = [
+    ['data that is not an object', 'oops'],
+    ['no data at all', null],
+    ['no ls', { v: 1, at: 1 }],
+    ['an ls that is a list', { v: 1, ls: ['tendly.v1'] }],
+    ['a synced key holding a number', { v: 1, ls: { 'tendly.v1': 5 } }],
+    ['another key holding an object', { v: 1, ls: { 'tendly.v1': CLOUD_DOC, x: {} } }],
+  ];
+  it.each(damaged)('a cloud copy with %s is never applied', async (_case, data) => {
+    const { env, api, ui } = signedInRig();
+    env.advance(1200);
+    await answer(env, 'GET', '/data/tendly', 200, { rev: 4, updated_at: 9, data });
+    expect(env.data.get('tendly.v1')).toBe(DOC);
+    expect(api.syncState).toMatchObject({ rev: 3, status: 'error', dirty: false });
+    expect(ui.screens).toEqual([]);
+    env.advance(60_000);
+    expect([env.reloads, env.open().length]).toEqual([0, 0]);
+  });
+
+  it('a phone with unsent changes meets a damaged copy: nothing goes up until the user keeps its data', async () => {
+    const { env, api, ui, ctx } = signedInRig({
+      dirty: true,
+      config: { merge: (l, c, o) => mergeById(l, c, o, 1) },
+    });
+    env.advance(1200);
+    const bad = { rev: 4, updated_at: 9, data: { v: 1, ls: { 'tendly.v1': 5 } } };
+    await answer(env, 'GET', '/data/tendly', 200, bad);
+    expect(ctx.st.statusMsg).toBe(
+      'The cloud copy could not be read. Your data on this phone is unchanged.',
+    );
+    expect(ui.screens).toEqual([
+      { screen: 'conflict', data: { cloud: bad, first: false, unreadable: true } },
+    ]);
+    expect(env.open()).toEqual([]);
+    // A damaged copy is read again before anything is done with it.
+    const refused = api.resolveConflict('cloud');
+    await answer(env, 'GET', '/data/tendly', 200, bad);
+    await answer(env, 'GET', '/data/tendly', 200, bad);
+    expect(await refused).toEqual({ merged: false, ok: false });
+    expect(env.data.get('tendly.v1')).toBe(DOC);
+
+    const keep = api.resolveConflict('local');
+    await answer(env, 'GET', '/data/tendly', 200, bad);
+    await answer(env, 'GET', '/data/tendly', 200, bad);
+    const put = await answer(env, 'PUT', '/data/tendly', 200, { rev: 5, updated_at: 10 });
+    expect(put.body).toMatchObject({
+      base_rev: 4,
+      keep: 'before-merge',
+      data: { ls: { 'tendly.v1': DOC } },
+    });
+    expect(await keep).toEqual({ merged: true, ok: true });
   });
 
   it('a write of the host after a copy was applied sends the next upload through a conflict', async () => {
@@ -371,6 +427,7 @@ describe('applying a cloud copy', () => {
     env.advance(15_000);
     const put = await answer(env, 'PUT', '/data/tendly', 409, {});
     expect(put.body).toMatchObject({ base_rev: -1 });
+    await answer(env, 'GET', '/data/tendly', 200, cloud(4));
     expect(api.status).toBe('conflict');
   });
 });
@@ -389,6 +446,9 @@ describe('resolving the choice', () => {
     ui.shown = true;
     const p = api.resolveConflict('local');
     await answer(env, 'GET', '/data/tendly', 200, cloud(6));
+    // This phone's own copy is kept among the earlier versions before it is replaced.
+    const kept = await answer(env, 'POST', '/data/tendly/versions', 200, { updated_at: 1 });
+    expect(kept.body).toMatchObject({ reason: 'device-copy', data: { ls: { 'tendly.v1': DOC } } });
     expect(await p).toEqual({ merged: true, ok: true });
     expect(env.open()).toHaveLength(0);
     expect(env.data.get('tendly.v1')).toBe(CLOUD_DOC);
@@ -406,10 +466,12 @@ describe('resolving the choice', () => {
     });
     const p = api.resolveConflict('cloud');
     await answer(env, 'GET', '/data/tendly', 200, cloud(6, '[{"id":"c"}]'));
+    await answer(env, 'POST', '/data/tendly/versions', 200, {});
     expect(env.data.get('tendly.v1')).toBe('[{"id":"c"},{"id":"l"}]');
     const put = await answer(env, 'PUT', '/data/tendly', 200, { rev: 7, updated_at: 9 });
     expect(await p).toEqual({ merged: true, ok: true });
-    expect(put.body).toMatchObject({ base_rev: 6, force: false });
+    // The cloud copy it replaces is kept too, whatever the automatic interval.
+    expect(put.body).toMatchObject({ base_rev: 6, force: false, keep: 'before-merge' });
     expect(api.syncState).toMatchObject({ rev: 7, dirty: false });
   });
 
@@ -441,11 +503,18 @@ describe('resolving the choice', () => {
     expect([ui.closes, ui.toasts, api.syncState.dirty]).toEqual([1, [], true]);
   });
 
-  it('"cloud" without merge replaces the synced keys', async () => {
+  it('"cloud" without merge replaces the synced keys once this phone\'s copy is kept', async () => {
     const { env, api } = signedInRig({ dirty: true });
     const p = api.resolveConflict('anything but local');
     await answer(env, 'GET', '/data/tendly', 200, cloud(6));
-    expect(await p).toEqual({ merged: false, ok: true });
+    await answer(env, 'POST', '/data/tendly/versions', 503, { error: 'Busy.' });
+    expect(await p).toEqual({ merged: false, ok: false });
+    expect([env.data.get('tendly.v1'), api.syncState.status]).toEqual([DOC, 'error']);
+
+    const again = api.resolveConflict('cloud');
+    await answer(env, 'GET', '/data/tendly', 200, cloud(6));
+    await answer(env, 'POST', '/data/tendly/versions', 200, {});
+    expect(await again).toEqual({ merged: false, ok: true });
     expect(env.data.get('tendly.v1')).toBe(CLOUD_DOC);
   });
 
@@ -618,5 +687,211 @@ describe('restartHost', () => {
     env.advance(1);
     expect(calls).toEqual(hook ? ['restore', 'onRestore'] : ['restore']);
     expect(env.reloads).toBe(hook ? 0 : 1);
+  });
+});
+
+describe('faults that must neither lose nor hide records', () => {
+  const puts = (env: FakeEnv) => env.sent.filter((r) => r.method === 'PUT');
+  const openPuts = (env: FakeEnv) => env.open().filter((r) => r.method === 'PUT');
+  /** A cloud record holding exactly this phone's document. */
+  const ownCopy = (rev: number) => cloud(rev, DOC);
+  const dropBoth = async (env: FakeEnv) => {
+    await settle();
+    env.open()[0]?.drop();
+    await settle();
+    env.open()[0]?.drop();
+    await settle();
+  };
+
+  it("an upload whose reply was lost is met again as this phone's own copy, not another's", async () => {
+    // The download of a later start finds it.
+    const shown = signedInRig({ dirty: true });
+    shown.env.advance(1200);
+    await answer(shown.env, 'GET', '/data/tendly', 200, ownCopy(4));
+    expect(shown.api.syncState).toMatchObject({
+      rev: 4,
+      syncedAt: 5004,
+      dirty: false,
+      status: 'ok',
+    });
+    expect([shown.ui.screens, shown.env.open(), shown.env.reloads]).toEqual([[], [], 0]);
+
+    // The next upload is refused as stale and the download behind it finds it.
+    const { env, api, ui } = signedInRig();
+    env.advance(1200);
+    await answer(env, 'GET', '/data/tendly', 200, cloud(3));
+    env.hostSet('tendly.v1', '{"mine":1}');
+    env.advance(15_000);
+    await dropBoth(env);
+    expect(api.syncState).toMatchObject({ status: 'offline', dirty: true, rev: 3 });
+    void api.syncNow();
+    await answer(env, 'PUT', '/data/tendly', 409, {});
+    await answer(env, 'GET', '/data/tendly', 200, cloud(4, '{"mine":1}'));
+    expect(api.syncState).toMatchObject({ rev: 4, dirty: false, status: 'ok' });
+    expect([ui.screens, env.open()]).toEqual([[], []]);
+  });
+
+  it("a page restarting on another tab's write starts no upload as it goes away", async () => {
+    const { env } = signedInRig();
+    env.hostSet('tendly.v1', '{"mine":1}');
+    env.foreign('tendly.v1', '{"mine":1,"theirs":1}');
+    env.hide();
+    env.reconnect();
+    env.advance(20_000);
+    await settle();
+    expect(puts(env)).toEqual([]);
+    // A change of its own makes it the uploader again.
+    env.hostSet('tendly.v1', '{"mine":2}');
+    env.hide();
+    await answer(env, 'PUT', '/data/tendly', 200, { rev: 4, updated_at: 1 });
+  });
+
+  it('turning sync off stops the upload of a change made just before', async () => {
+    const { env, ctx, api } = signedInRig();
+    const { setSync } = await import('./engine');
+    env.hostSet('tendly.v1', '{"a":1}');
+    env.advance(5_000);
+    setSync(ctx, false);
+    env.advance(20_000);
+    env.hide();
+    env.reconnect();
+    await settle();
+    expect(puts(env)).toEqual([]);
+    expect(api.syncState).toMatchObject({ dirty: true, sync: false });
+    setSync(ctx, true);
+    await answer(env, 'PUT', '/data/tendly', 200, { rev: 4, updated_at: 1 });
+    expect(api.syncState).toMatchObject({ dirty: false, sync: true });
+  });
+
+  it('waits as long as a busy service asks, with growing pauses and a cap, then uploads', async () => {
+    const { env, api, ctx } = signedInRig({ dirty: true });
+    void api.syncNow();
+    await answer(env, 'PUT', '/data/tendly', 429, { error: 'Busy.' }, { 'retry-after': '5' });
+    expect(api.syncState).toMatchObject({ status: 'waiting', dirty: true });
+    expect(syncLine(ctx)).toEqual({ dot: 'grey', text: 'Waiting to sync' });
+    env.advance(4_999);
+    await settle();
+    expect(openPuts(env)).toEqual([]);
+    env.advance(1);
+    // No Retry-After: the second pause is twice the first one.
+    await answer(env, 'PUT', '/data/tendly', 503, {});
+    env.advance(3_999);
+    await settle();
+    expect(openPuts(env)).toEqual([]);
+    env.advance(1);
+    // An absurd wait is capped at ten minutes.
+    await answer(env, 'PUT', '/data/tendly', 429, {}, { 'retry-after': '999999' });
+    env.advance(10 * 60_000);
+    await answer(env, 'PUT', '/data/tendly', 200, { rev: 4, updated_at: 1 });
+    expect(api.syncState).toMatchObject({ status: 'ok', dirty: false, rev: 4 });
+  });
+
+  it('a download refused as busy is asked again, but not once sync is off', async () => {
+    const { env, api, ctx } = signedInRig();
+    const { setSync } = await import('./engine');
+    env.advance(1200);
+    await answer(env, 'GET', '/data/tendly', 503, {}, { 'retry-after': '30' });
+    env.advance(30_000);
+    await answer(env, 'GET', '/data/tendly', 429, {}, { 'retry-after': '30' });
+    setSync(ctx, false);
+    env.advance(60_000);
+    await settle();
+    expect(env.open()).toEqual([]);
+    expect(api.syncState.sync).toBe(false);
+  });
+});
+
+describe('restoring an earlier version', () => {
+  const version = { id: 'v1', updatedAt: Date.UTC(2026, 3, 1, 9, 30) };
+
+  it("stops when this phone's newest changes would be lost, and goes on only when asked", async () => {
+    const { env, ctx } = signedInRig({ dirty: true, data: '{"newest":1}' });
+    const { restoreVersion } = await import('./engine');
+    const stopped = restoreVersion(ctx, version, false);
+    for (let i = 0; i < 2; i++) {
+      // The upload, then the copy kept instead, find no connection (main and fallback address).
+      await settle();
+      env.open()[0]?.drop();
+      await settle();
+      env.open()[0]?.drop();
+    }
+    const outcome = await stopped;
+    expect(outcome).toMatchObject({ ok: false, unsent: true });
+    expect(outcome.message).toMatch(/^Your newest changes on this phone could not be saved/);
+    expect(env.sent.map((r) => `${r.method} ${r.path}`)).not.toContain(
+      'POST /data/tendly/versions/v1/restore',
+    );
+    expect(env.data.get('tendly.v1')).toBe('{"newest":1}');
+
+    const anyway = restoreVersion(ctx, version, true);
+    await answer(env, 'PUT', '/data/tendly', 503, {});
+    await answer(env, 'POST', '/data/tendly/versions', 503, {});
+    await answer(env, 'POST', '/data/tendly/versions/v1/restore', 200, { rev: 5, updated_at: 50 });
+    await answer(env, 'GET', '/data/tendly', 200, cloud(5));
+    expect(await anyway).toEqual({ ok: true, message: '', unsent: false });
+    expect(env.data.get('tendly.v1')).toBe(CLOUD_DOC);
+  });
+
+  it('keeps unsent changes among the earlier versions when they cannot go up, then says what it restored after the restart', async () => {
+    const { env, ctx, api } = signedInRig({ dirty: true, data: '{"newest":1}' });
+    const { restoreVersion } = await import('./engine');
+    const done = restoreVersion(ctx, version, false);
+    await answer(env, 'PUT', '/data/tendly', 409, {});
+    const kept = await answer(env, 'POST', '/data/tendly/versions', 200, { updated_at: 7 });
+    expect(kept.body).toMatchObject({
+      reason: 'device-unsent',
+      data: { ls: { 'tendly.v1': '{"newest":1}' } },
+    });
+    const restore = await answer(env, 'POST', '/data/tendly/versions/v1/restore', 200, {});
+    expect(restore.body).toEqual({ base_rev: 3 });
+    await answer(env, 'GET', '/data/tendly', 200, cloud(6));
+    expect(await done).toMatchObject({ ok: true });
+    expect(api.syncState).toMatchObject({ rev: 6, dirty: false, status: 'ok' });
+
+    // The restarted page, in the same tab, says which version it now shows, once.
+    const again = rig({ env });
+    expect(again.ui.toasts).toEqual([`Restored the version from ${when(version.updatedAt)}`]);
+    expect(rig({ env }).ui.toasts).toEqual([]);
+  });
+});
+
+describe('telling the user the truth', () => {
+  it('never says "Synced" with changes unsent, and says offline as soon as the device does', async () => {
+    const { env, ctx } = signedInRig();
+    env.advance(1200);
+    await answer(env, 'GET', '/data/tendly', 200, cloud(3));
+    expect(syncLine(ctx).text).toMatch(/^Synced /);
+    env.hostSet('tendly.v1', '{"a":1}');
+    expect(syncLine(ctx)).toEqual({ dot: 'grey', text: 'Changes not synced yet' });
+    env.disconnect();
+    expect(syncLine(ctx)).toEqual({
+      dot: 'orange',
+      text: "Offline. Changes sync when you're back online",
+    });
+  });
+
+  it('a sign-out made elsewhere is said once, in words', async () => {
+    const { env, ui, api } = signedInRig();
+    void api.syncNow();
+    void api.syncNow();
+    await settle();
+    for (const r of env.open()) r.reply(401, { error: 'Please sign in again.' });
+    await settle();
+    expect(api.signedIn).toBe(false);
+    expect(ui.toasts).toEqual([
+      'Signed out: your sign-in on this phone was ended elsewhere. Your data stays on this phone.',
+    ]);
+  });
+
+  it('a sign-in on a phone holding exactly the cloud copy asks nothing', async () => {
+    const r = rig({ storage: { 'tendly.v1': CLOUD_DOC } });
+    const { signedIn } = await import('./sync');
+    const done = signedIn(r.ctx, { token: 'new', user: { name: 'N' } });
+    await answer(r.env, 'GET', '/data/tendly', 200, cloud(5));
+    await done;
+    expect(r.ui.screens.map((s) => s.screen)).toEqual(['profile']);
+    expect(r.ui.toasts).toEqual(['Your Tendly data is up to date']);
+    expect(r.api.syncState).toMatchObject({ rev: 5, syncedAt: 5005, dirty: false, status: 'ok' });
+    expect([r.env.open(), r.env.reloads]).toEqual([[], 0]);
   });
 });

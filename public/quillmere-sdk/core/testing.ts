@@ -5,7 +5,7 @@
  * other-instance reports a browser gives.
  */
 import { createComponent } from './component';
-import type { Env, HttpReply, HttpRequest, PhotoReply } from './env';
+import type { ClientHints, Env, HttpReply, HttpRequest, PhotoReply, RawStorage } from './env';
 import type { Ctx, Settings } from './state';
 import type { PanelPort, QuillmereApi, SdkConfig } from './types';
 
@@ -16,9 +16,9 @@ export interface SentRequest {
   headers: Record<string, string>;
   body: unknown;
   /** Answers the request. */
-  reply(status: number, body?: unknown): void;
+  reply(status: number, body?: unknown, headers?: Record<string, string>): void;
   /** Answers with a raw body text. */
-  replyText(status: number, text: string): void;
+  replyText(status: number, text: string, headers?: Record<string, string>): void;
   /** No answer: the request fails as on a dead connection. */
   drop(): void;
   settled: boolean;
@@ -39,6 +39,12 @@ export interface FakeEnv extends Env {
   hide(): void;
   show(): void;
   reconnect(): void;
+  /** The device reports that it lost its connection. */
+  disconnect(): void;
+  connected: boolean;
+  hints: ClientHints | null;
+  model: string;
+  sessionData: Map<string, string>;
   /** Every request sent, in order. */
   sent: SentRequest[];
   /** Requests not answered yet. */
@@ -65,6 +71,14 @@ export function fakeEnv(
   let foreignFn: (key: string) => void = () => {};
   const visibility: ((visible: boolean) => void)[] = [];
   const online: (() => void)[] = [];
+  const offline: (() => void)[] = [];
+  const sessionData = new Map<string, string>();
+  const session: RawStorage = {
+    get: (key) => sessionData.get(key) ?? null,
+    set: (key, value) => void sessionData.set(key, value),
+    remove: (key) => void sessionData.delete(key),
+    keys: () => [...sessionData.keys()],
+  };
   let timers: { at: number; seq: number; fn: () => void; live: boolean }[] = [];
   let seq = 0;
 
@@ -112,6 +126,8 @@ export function fakeEnv(
       remove: (key) => void data.delete(key),
       keys: () => [...data.keys()],
     },
+    session,
+    sessionData,
     observe(after) {
       observer = after;
     },
@@ -137,9 +153,21 @@ export function fakeEnv(
     onOnline(fn) {
       online.push(fn);
     },
+    onOffline(fn) {
+      offline.push(fn);
+    },
+    connected: true,
+    online: () => env.connected,
     hide: () => visibility.forEach((fn) => fn(false)),
     show: () => visibility.forEach((fn) => fn(true)),
-    reconnect: () => online.forEach((fn) => fn()),
+    reconnect: () => {
+      env.connected = true;
+      online.forEach((fn) => fn());
+    },
+    disconnect: () => {
+      env.connected = false;
+      offline.forEach((fn) => fn());
+    },
     sent: [],
     open: () => env.sent.filter((r) => !r.settled),
     route: null,
@@ -154,13 +182,13 @@ export function fakeEnv(
           headers: request.headers,
           body: request.body === undefined ? undefined : (JSON.parse(request.body) as unknown),
           settled: false,
-          reply(status, body) {
-            sent.replyText(status, body === undefined ? '' : JSON.stringify(body));
+          reply(status, body, headers) {
+            sent.replyText(status, body === undefined ? '' : JSON.stringify(body), headers);
           },
-          replyText(status, text) {
+          replyText(status, text, headers = {}) {
             if (sent.settled) throw new Error(`already answered: ${request.method} ${url}`);
             sent.settled = true;
-            resolve({ status, text });
+            resolve({ status, text, headers });
           },
           drop() {
             if (sent.settled) throw new Error(`already answered: ${request.method} ${url}`);
@@ -178,6 +206,10 @@ export function fakeEnv(
       return found.bytes && found.bytes.length > maxBytes ? { ok: found.ok, bytes: null } : found;
     },
     agent: 'Mozilla/5.0 (X11; Linux x86_64)',
+    hints: null,
+    model: '',
+    clientHints: () => env.hints,
+    deviceModel: () => Promise.resolve(env.model),
     origin: { protocol: 'http:', hostname: 'localhost' },
     reloads: 0,
     reload() {

@@ -44,9 +44,18 @@ export interface SdkConfig {
   progress?: () => unknown;
   /** How the account data export reaches the user; without it the file is downloaded. */
   saveFile?: SaveFileHook;
+  /** The host's own colour scheme and accent now, which the panel follows. */
+  appearance?: () => Appearance;
 }
 
-export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+export interface Appearance {
+  scheme?: 'light' | 'dark';
+  /** "#rrggbb" */
+  accent?: string;
+}
+
+/** "waiting": the service asked this phone to wait (busy); it tries again by itself. */
+export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict' | 'waiting';
 
 export interface AccountState {
   token: string | null;

@@ -3,7 +3,8 @@
  * else the chosen illustration, else the emoji, else the initial.
  */
 import { cachedPhoto } from '../core/photo';
-import { own, safeColor, text, type Ctx } from '../core/state';
+import { own, safeColor, text } from '../core/guards';
+import type { Ctx } from '../core/state';
 import { initials } from '../core/format';
 import { el } from './dom';
 import { avatarDrawing } from './svg';

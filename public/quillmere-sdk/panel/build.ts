@@ -2,7 +2,7 @@
  * The pieces every screen is made of: rows, entries, cards, headlines, buttons, the
  * error line and the waiting state.
  */
-import { safeColor } from '../core/state';
+import { safeColor } from '../core/guards';
 import type { IconName } from './art';
 import { el, type Child } from './dom';
 import { glyph } from './svg';

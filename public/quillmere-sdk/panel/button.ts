@@ -4,7 +4,8 @@
  * root; they are part of the first load, the panel they open is not.
  */
 import { grad } from '../core/format';
-import { own, text, type Ctx } from '../core/state';
+import { own, text } from '../core/guards';
+import type { Ctx } from '../core/state';
 import { avatarContent, userColour } from './avatar';
 import { el, fill, shadowHost } from './dom';
 import { glyph } from './svg';

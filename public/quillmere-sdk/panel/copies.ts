@@ -1,8 +1,9 @@
 /** Choosing between two copies of the host's data, and going back to an earlier one. */
 import { ago, grad, when } from '../core/format';
-import { endpoints, RequestError } from '../core/request';
-import { isRecord, own, save, setStatus, text, type Ctx } from '../core/state';
-import { apply, push, resolve, restored, settle } from '../core/sync';
+import { adoptChoice, differenceLine, restoreVersion } from '../core/engine';
+import { isRecord, own, text } from '../core/guards';
+import { endpoints } from '../core/request';
+import type { Ctx } from '../core/state';
 import type { CloudRecord } from '../core/types';
 import {
   busy,
@@ -21,20 +22,20 @@ import {
 import { fill } from './dom';
 import { messageOf } from './account';
 import type { Frame, Screen } from './frame';
-import { sendOnce } from './signin';
 
 const REASONS: Record<string, string> = {
   auto: 'Automatic backup',
   'before-overwrite': 'Before another device replaced it',
   'before-restore': 'Before a restore',
+  'before-merge': 'Before a merge',
+  'device-copy': 'This device’s copy before a merge',
+  'device-unsent': 'Unsent changes kept before a restore',
 };
 
 export const reasonText = (reason: unknown): string =>
   typeof reason === 'string' && Object.hasOwn(REASONS, reason)
     ? (REASONS[reason] as string)
     : 'Automatic backup';
-
-export const CHANGED_MEANWHILE = 'Your data just changed on another device. Go back and try again.';
 
 export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
   const api = () => endpoints(ctx);
@@ -44,15 +45,19 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
     conflict: (data, shown) => {
       const cloud = isRecord(own(data, 'cloud')) ? (own(data, 'cloud') as CloudRecord) : {};
       const first = own(data, 'first') === true;
+      // The cloud copy cannot be applied: the one way on is this phone's data in its place.
+      const unreadable = own(data, 'unreadable') === true;
       const where = text(own(cloud, 'device'));
       const question = merging()
         ? 'Records from both are combined. Where the same record differs, which version should win?'
         : 'Which version do you want to keep?';
       const useCloud = mainButton('Use Cloud Data', 'plain', () => choose('cloud', useCloud, keep));
-      const keep = mainButton("Keep This Phone's Data", 'ghost', () =>
+      const keep = mainButton("Keep This Phone's Data", unreadable ? 'plain' : 'ghost', () =>
         choose('local', keep, useCloud),
       );
+      useCloud.hidden = unreadable;
       let body: HTMLElement | null = null;
+      const counts = fine('');
 
       async function choose(
         choice: 'cloud' | 'local',
@@ -63,7 +68,7 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
         if (body) err(body);
         busy(tapped, true);
         other.disabled = true;
-        const outcome = await resolve(ctx, choice, cloud, first);
+        const outcome = await adoptChoice(ctx, choice, cloud, first);
         if (outcome.ok || !shown.live()) return;
         busy(tapped, false);
         other.disabled = false;
@@ -75,25 +80,37 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
         body: [
           hero(grad('#ff9f0a'), heroGlyph('sync', 40)),
           headline(
-            first
-              ? `Your account already has ${ctx.config.name} data`
-              : 'Your data changed on another device',
+            unreadable
+              ? 'The cloud copy could not be read'
+              : first
+                ? `Your account already has ${ctx.config.name} data`
+                : 'Your data changed on another device',
             22,
           ),
           subtitle(
-            `Cloud copy saved ${ago(own(cloud, 'updated_at'), ctx.env.now())}${where ? ` on ${where}` : ''}. ${question}`,
+            `Cloud copy saved ${ago(own(cloud, 'updated_at'), ctx.env.now())}${where ? ` on ${where}` : ''}. ${
+              unreadable
+                ? 'Your data on this phone is unchanged. Keep it to put it in the cloud copy’s place.'
+                : question
+            }`,
           ),
+          counts,
           errLine(),
           useCloud,
           keep,
           fine(
-            merging()
-              ? 'Nothing is thrown away: everything from both copies is kept.'
-              : "The version you don't choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version.",
+            unreadable
+              ? 'The copy it replaces stays under Restore a Previous Version.'
+              : merging()
+                ? 'Nothing is thrown away: everything from both copies is kept.'
+                : "The version you don't choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version.",
           ),
         ],
         bind(b) {
           body = b;
+          void differenceLine(ctx, own(cloud, 'data')).then((line) => {
+            if (shown.live()) counts.textContent = line;
+          });
         },
       };
     },
@@ -151,10 +168,13 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
       };
     },
 
-    restore: (data) => {
+    restore: (data, shown) => {
       const v = isRecord(own(data, 'v')) ? (own(data, 'v') as Record<string, unknown>) : {};
-      const button = mainButton('Restore This Version', 'plain', () => run());
-      let run = (): void => {};
+      const button = mainButton('Restore This Version', 'plain', () => run(false));
+      // Shown only when the restore stopped for this phone's unsent changes.
+      const anyway = mainButton('Restore Anyway', 'ghost danger', () => run(true));
+      anyway.hidden = true;
+      let run = (_knowingly: boolean): void => {};
       return {
         left: '‹ Back',
         title: 'Restore',
@@ -166,30 +186,28 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
           ),
           errLine(),
           button,
+          anyway,
         ],
         bind(body) {
-          run = () =>
-            void sendOnce(
-              body,
-              button,
-              'Restoring…',
-              async () => {
-                const gen = ctx.gen;
-                if (ctx.st.dirty) await push(ctx, false);
-                await api().restoreVersion(text(own(v, 'id')), Math.max(0, ctx.st.rev));
-                const cloud = await api().getData();
-                if (gen !== ctx.gen) return false;
-                await apply(ctx, own(cloud, 'data'));
-                settle(ctx, cloud);
-                save(ctx);
-                setStatus(ctx, 'ok');
-                p.close();
-                restored(ctx, false);
-                return true;
-              },
-              (e) =>
-                e instanceof RequestError && e.status === 409 ? CHANGED_MEANWHILE : messageOf(e),
-            );
+          run = (knowingly) => {
+            const tapped = knowingly ? anyway : button;
+            if (button.disabled || anyway.disabled) return;
+            err(body);
+            busy(tapped, true, 'Restoring…');
+            (knowingly ? button : anyway).disabled = true;
+            void restoreVersion(
+              ctx,
+              { id: text(own(v, 'id')), updatedAt: own(v, 'updated_at') },
+              knowingly,
+            ).then((outcome) => {
+              if (outcome.ok || !shown.live()) return;
+              busy(tapped, false);
+              button.disabled = false;
+              anyway.disabled = false;
+              anyway.hidden = !outcome.unsent;
+              err(body, outcome.message || "Couldn't restore. Try again.");
+            });
+          };
         },
       };
     },

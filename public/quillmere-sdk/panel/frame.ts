@@ -3,7 +3,9 @@
  * header, opening and closing, Escape, the drag down, the focus kept inside, and the
  * component's toast.
  */
-import { emit, safeColor, type Ctx } from '../core/state';
+import { announcePanel } from '../core/engine';
+import { own, safeColor } from '../core/guards';
+import type { Ctx } from '../core/state';
 import type { PanelPort } from '../core/types';
 import { accentVars } from './colour';
 import { el, fill, shadowHost, type Child } from './dom';
@@ -69,6 +71,21 @@ function deepActive(): HTMLElement | null {
   let a: Element | null = document.activeElement;
   while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
   return a instanceof HTMLElement && a !== document.body ? a : null;
+}
+
+/** The host's scheme and accent now: its own choice where it gives one, else the device's scheme and the configured accent. */
+function appearance(ctx: Ctx): { scheme: 'light' | 'dark' | null; accent: string } {
+  let given: unknown;
+  try {
+    given = ctx.config.appearance?.();
+  } catch {
+    given = undefined;
+  }
+  const scheme = own(given, 'scheme');
+  return {
+    scheme: scheme === 'light' || scheme === 'dark' ? scheme : null,
+    accent: safeColor(own(given, 'accent'), safeColor(ctx.config.accent, '#0a84ff')),
+  };
 }
 
 export function createFrame(ctx: Ctx, views: Record<string, Screen>): Frame {
@@ -194,9 +211,10 @@ export function createFrame(ctx: Ctx, views: Record<string, Screen>): Frame {
     const fresh = !layer;
     layer ??= build();
     const l = layer;
-    for (const [k, v] of Object.entries(accentVars(safeColor(ctx.config.accent, '#0a84ff')))) {
-      l.host.style.setProperty(k, v);
-    }
+    const look = appearance(ctx);
+    for (const [k, v] of Object.entries(accentVars(look.accent))) l.host.style.setProperty(k, v);
+    if (look.scheme) l.host.setAttribute('data-scheme', look.scheme);
+    else l.host.removeAttribute('data-scheme');
     // The engine meeting the newer copy again while its choice is shown: one choice, the newest.
     if (name === 'conflict' && stack[stack.length - 1]?.screen === 'conflict') stack.pop();
     screen = name;
@@ -221,7 +239,7 @@ export function createFrame(ctx: Ctx, views: Record<string, Screen>): Frame {
       // The control that had the focus went with the old body.
       l.sheet.focus({ preventScroll: true });
     }
-    if (fresh) emit(ctx, 'panel', true);
+    if (fresh) announcePanel(ctx, true);
   }
 
   function close(): void {
@@ -236,7 +254,7 @@ export function createFrame(ctx: Ctx, views: Record<string, Screen>): Frame {
     document.removeEventListener('focusin', onFocusIn);
     if (l.opener?.isConnected) l.opener.focus({ preventScroll: true });
     else l.sheet.blur();
-    emit(ctx, 'panel', false);
+    announcePanel(ctx, false);
   }
 
   function back(): void {

@@ -136,7 +136,7 @@ function panelRig(config: Partial<SdkConfig> = {}, storage: Record<string, strin
   const env = fakeEnv({ 'quillmere.account': signedInRecord(), ...storage });
   let panel: ReturnType<typeof createPanel> | null = null;
   const { api, ctx } = createComponent(env, TEST_SETTINGS, {
-    panel: (c) => (panel = createPanel(c, { refreshButtons: () => {} })),
+    panel: (c) => (panel = createPanel(c)),
   });
   api.init({ app: 'tendly', name: 'Tendly', accent: '#0F766E', keys: ['tendly.v1'], ...config });
   const root = () =>

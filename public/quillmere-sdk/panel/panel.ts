@@ -17,21 +17,15 @@ const SIGNED_IN = new Set([
   'conflict',
   'password',
   'devices',
+  'device',
   'signout',
   'delete',
 ]);
 
-export interface PanelHooks {
-  refreshButtons(): void;
-}
-
-export function createPanel(ctx: Ctx, hooks: PanelHooks): PanelPort & { frame: Frame } {
+export function createPanel(ctx: Ctx): PanelPort & { frame: Frame } {
   const views: Record<string, Screen> = Object.create(null) as Record<string, Screen>;
   const frame = createFrame(ctx, views);
-  const helpers = {
-    refreshButtons: hooks.refreshButtons,
-    exportData: () => exportData(ctx, frame.toast),
-  };
+  const helpers = { exportData: () => exportData(ctx, frame.toast) };
   Object.assign(
     views,
     signInScreens(ctx, frame),

@@ -36,7 +36,7 @@ export function panelPort(ctx: Ctx, loader: Loader = loadPanel, preload = true):
   const load = (): Promise<void> =>
     (loading ??= loader().then(
       (mod) => {
-        const panel = mod.createPanel(ctx, { refreshButtons: () => refreshButtons(ctx) });
+        const panel = mod.createPanel(ctx);
         loaded = panel;
         for (const op of queue.splice(0)) op.run(panel);
       },

@@ -1,11 +1,12 @@
 /** The signed-in user's home screen and the profile editor. */
 import { ago, grad, initials, shortDate } from '../core/format';
+import { begin, setSync, syncLine, syncNow, takeUser } from '../core/engine';
+import { num, own, safeColor, text } from '../core/guards';
 import { endpoints } from '../core/request';
-import { num, own, safeColor, save, setStatus, text, type Ctx } from '../core/state';
-import { pull, push, syncLine } from '../core/sync';
+import type { Ctx } from '../core/state';
 import { AVATAR_ART, AVATAR_IDS } from './art';
 import { avatarContent, COLORS, EMOJI, userColour } from './avatar';
-import { messageOf, takeUser } from './account';
+import { messageOf } from './account';
 import {
   card,
   err,
@@ -31,7 +32,6 @@ import { avatarDrawing } from './svg';
 const MAX_OTHER_APPS = 5;
 
 export interface Helpers {
-  refreshButtons(): void;
   exportData(): Promise<void>;
 }
 
@@ -73,6 +73,13 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
       const line = el('div', { class: 'status', role: 'status' });
       drawSyncLine(ctx, line);
       const others = el('div');
+      const twofa = row(
+        'shield',
+        '#30d158',
+        'Two-Step Verification',
+        own(user, 'twofa') ? 'On' : 'Off',
+        external('security'),
+      );
 
       const syncSwitch = el('button', { type: 'button', role: 'switch', class: 'row icon' }, [
         tile('cloud', '#30d158'),
@@ -83,22 +90,18 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
         syncSwitch.setAttribute('aria-checked', String(ctx.st.sync !== false));
       paintSwitch();
       syncSwitch.addEventListener('click', () => {
-        ctx.st.sync = ctx.st.sync === false;
-        save(ctx);
+        setSync(ctx, ctx.st.sync === false);
         paintSwitch();
-        if (ctx.st.sync) void push(ctx, false);
-        setStatus(ctx, ctx.st.status ?? 'idle', ctx.st.statusMsg);
       });
 
-      const syncNow = row(
+      const syncNowRow = row(
         'sync',
         '#0a84ff',
         'Sync Now',
         ago(ctx.st.syncedAt, ctx.env.now()),
         () => {
-          const run = ctx.st.dirty ? push(ctx, false) : pull(ctx, false);
-          void run.finally(() => {
-            const value = syncNow.querySelector('.value');
+          void syncNow(ctx).finally(() => {
+            const value = syncNowRow.querySelector('.value');
             if (value && shown.live()) value.textContent = ago(ctx.st.syncedAt, ctx.env.now());
           });
         },
@@ -108,12 +111,12 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
       const keep = link('Keep My Account', () => {
         if (keeping) return;
         keeping = true;
-        const gen = ctx.gen;
+        const run = begin(ctx);
         api()
           .cancelDelete()
           .then(
             (reply) => {
-              takeUser(ctx, reply, gen, h.refreshButtons);
+              takeUser(ctx, reply, run);
               p.toast('Your account will be kept');
               if (shown.live()) p.redraw();
             },
@@ -144,7 +147,7 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
           group(`${ctx.config.name} Cloud`),
           card(
             syncSwitch,
-            syncNow,
+            syncNowRow,
             row('clock', '#ff9f0a', 'Restore a Previous Version', null, () => p.sheet('versions')),
           ),
           footer(
@@ -154,13 +157,7 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
           group('Security & Data'),
           card(
             row('lock', '#ff9f0a', 'Change Password', null, () => p.sheet('password')),
-            row(
-              'shield',
-              '#30d158',
-              'Two-Step Verification',
-              own(user, 'twofa') ? 'On' : 'Off',
-              external('security'),
-            ),
+            twofa,
             row('phone', '#5e5ce6', 'Devices', null, () => p.sheet('devices')),
             row('down', '#64d2ff', 'Export My Data', null, () => void h.exportData()),
           ),
@@ -168,11 +165,15 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
           card(textRow('Delete Account', 'danger', () => p.sheet('delete'))),
         ],
         bind() {
-          const gen = ctx.gen;
+          const run = begin(ctx);
           api()
             .me()
             .then((reply) => {
-              if (!takeUser(ctx, reply, gen, h.refreshButtons)) return;
+              const fresh = takeUser(ctx, reply, run);
+              if (!fresh) return;
+              // Turned on or off on the account website: shown as it is now.
+              const value = twofa.querySelector('.value');
+              if (value && shown.live()) value.textContent = own(fresh, 'twofa') ? 'On' : 'Off';
               const apps = otherApps(ctx, reply);
               if (!shown.live() || apps.length === 0) return;
               fill(others, [
@@ -296,7 +297,7 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
         const b = body;
         saving = true;
         err(b);
-        const gen = ctx.gen;
+        const run = begin(ctx);
         api()
           .patchMe({
             name: val(b, 'name'),
@@ -306,7 +307,7 @@ export function profileScreens(ctx: Ctx, p: Frame, h: Helpers): Record<string, S
           })
           .then(
             (reply) => {
-              takeUser(ctx, reply, gen, h.refreshButtons);
+              takeUser(ctx, reply, run);
               p.toast('Profile saved');
               if (shown.live()) p.back();
             },

@@ -1,9 +1,10 @@
 /** Password, devices, signing out, deleting the account, and the account data export. */
 import { ago, shortDate } from '../core/format';
+import { begin, currentCopy, endSession, signOut, takeUser } from '../core/engine';
+import { isRecord, num, own, text } from '../core/guards';
 import { endpoints, replyUser } from '../core/request';
-import { isRecord, num, own, text, type Ctx } from '../core/state';
-import { apply, push, restartHost, signedOut, snapshot } from '../core/sync';
-import { messageOf, takeUser } from './account';
+import type { Ctx } from '../core/state';
+import { messageOf } from './account';
 import {
   busy,
   card,
@@ -25,7 +26,6 @@ import { el, fill } from './dom';
 import type { Frame, Screen } from './frame';
 import { sendOnce } from './signin';
 
-export const RESTART_MS = 700;
 export const KEPT_UNSENT =
   'Signed out. Your unsent changes stay on this phone: they could not be uploaded.';
 
@@ -35,7 +35,7 @@ export const exportName = (app: string, exportedAt: string): string =>
 
 /** Saves the account's data as a file: the profile, when it can be had, and this phone's copy. */
 export async function exportData(ctx: Ctx, toast: (m: string) => void): Promise<void> {
-  const snap = await snapshot(ctx);
+  const snap = await currentCopy(ctx);
   let profile: { value: unknown } = { value: null };
   if (ctx.st.token) {
     try {
@@ -74,48 +74,22 @@ function download(name: string, content: string): boolean {
   return true;
 }
 
-/** Pushes what is unsent and waits for it; true when nothing is left unsent. */
-async function flush(ctx: Ctx): Promise<boolean> {
-  const gen = ctx.gen;
-  if (ctx.pushing?.gen === gen) await ctx.pushing.done;
-  if (ctx.st.dirty && gen === ctx.gen) await push(ctx, false);
-  return !ctx.st.dirty;
-}
-
 export function securityScreens(
   ctx: Ctx,
   p: Frame,
-  h: { refreshButtons(): void; exportData(): Promise<void> },
+  h: { exportData(): Promise<void> },
 ): Record<string, Screen> {
   const api = () => endpoints(ctx);
 
-  async function signOut(remove: boolean): Promise<void> {
-    const sent = await flush(ctx);
+  async function leave(remove: boolean): Promise<void> {
+    let said = 'Signed out';
     try {
-      await api().logout();
-    } catch {
-      // This phone signs out in any case.
-    }
-    signedOut(ctx);
-    p.close();
-    if (!remove) {
-      p.toast('Signed out');
-      return;
-    }
-    // Changes that never reached the account are not removed with the copy on this phone.
-    if (!sent) {
-      p.toast(KEPT_UNSENT);
-      return;
-    }
-    try {
-      await apply(ctx, { v: 1, ls: {}, at: ctx.env.now() });
-      if (typeof ctx.config.importExtra === 'function') await ctx.config.importExtra(undefined);
+      // Changes that never reached the account are not removed with the copy on this phone.
+      if ((await signOut(ctx, remove)) === 'kept-unsent') said = KEPT_UNSENT;
     } catch (e) {
-      p.toast(messageOf(e));
-      return;
+      said = messageOf(e);
     }
-    p.toast('Signed out');
-    restartHost(ctx, RESTART_MS);
+    p.toast(said);
   }
 
   return {
@@ -169,12 +143,12 @@ export function securityScreens(
         },
       );
       const load = () => {
-        const gen = ctx.gen;
+        const run = begin(ctx);
         api()
           .me()
           .then(
             (reply) => {
-              takeUser(ctx, reply, gen, h.refreshButtons);
+              takeUser(ctx, reply, run);
               if (shown.live()) drawList(reply);
             },
             (e: unknown) => p.toast(messageOf(e)),
@@ -188,38 +162,18 @@ export function securityScreens(
           const id = text(own(s, 'id'));
           const here = id !== '' && id === mine;
           const country = text(own(s, 'country'));
-          const second = `${here ? 'This device' : `Last active ${ago(num(own(s, 'last_used')), now)}`}${country ? ` · ${country}` : ''}`;
+          const active = `Last active ${ago(num(own(s, 'last_used')), now)}`;
+          const second = `${here ? 'This device' : active}${country ? ` · ${country}` : ''}`;
           const title = text(own(s, 'device')) || 'Device';
           if (here) {
             const r = listRow('phone', '#30d158', title, second, () => {}, false);
             (r as HTMLButtonElement).disabled = true;
             return r;
           }
-          const r = listRow(
-            'phone',
-            '#8e8e93',
-            title,
-            second,
-            () => {
-              const b = r as HTMLButtonElement;
-              if (b.disabled) return;
-              b.disabled = true;
-              api()
-                .endSession(id)
-                .then(
-                  () => {
-                    r.remove();
-                    p.toast('Device signed out');
-                  },
-                  (e: unknown) => {
-                    b.disabled = false;
-                    p.toast(messageOf(e));
-                  },
-                );
-            },
-            false,
+          // Signing a device out is asked first: its rows can look alike.
+          return listRow('phone', '#8e8e93', title, second, () =>
+            p.sheet('device', { id, title, second }),
           );
-          return r;
         });
         fill(list, rows);
       };
@@ -231,6 +185,36 @@ export function securityScreens(
       };
     },
 
+    device: (data) => {
+      const id = text(own(data, 'id'));
+      const title = text(own(data, 'title')) || 'Device';
+      const button = mainButton('Sign Out This Device', 'red', () => run());
+      let run = (): void => {};
+      return {
+        left: '‹ Back',
+        title: 'Sign Out Device',
+        body: [
+          hero('linear-gradient(160deg, #8e8e93, #636366)', heroGlyph('phone', 40)),
+          headline(`Sign out ${title}?`, 22),
+          subtitle(
+            `${text(own(data, 'second'))}. It stops syncing until someone signs in on it again with your password.`,
+          ),
+          errLine(),
+          button,
+        ],
+        bind(body) {
+          run = () =>
+            void sendOnce(body, button, 'Signing out…', () => api().endSession(id)).then(
+              (reply) => {
+                if (!reply) return;
+                p.toast('Device signed out');
+                p.back();
+              },
+            );
+        },
+      };
+    },
+
     signout: () => {
       const keep = mainButton('Sign Out, Keep Data on Phone', 'plain', () => go(false));
       const remove = mainButton('Sign Out and Remove from Phone', 'ghost danger', () => go(true));
@@ -238,7 +222,7 @@ export function securityScreens(
         if (keep.disabled || remove.disabled) return;
         busy(removing ? remove : keep, true);
         (removing ? keep : remove).disabled = true;
-        void signOut(removing);
+        void leave(removing);
       };
       return {
         left: '‹ Back',
@@ -266,18 +250,18 @@ export function securityScreens(
         if (code) request.code = code;
         request.mode = mode;
         request.client = 2;
-        const gen = ctx.gen;
+        const run = begin(ctx);
         other.disabled = true;
         void sendOnce(b, tapped, 'Deleting…', () => api().deleteMe(request))
           .then((reply) => {
-            if (!reply || gen !== ctx.gen) return;
+            if (!reply || !run.live) return;
             if (own(reply, 'scheduled') === true) {
-              takeUser(ctx, reply, gen, h.refreshButtons);
+              takeUser(ctx, reply, run);
               p.toast(`Your account will be deleted on ${shortDate(num(own(reply, 'delete_at')))}`);
               if (shown.live()) p.only('profile');
               return;
             }
-            signedOut(ctx);
+            endSession(ctx);
             p.close();
             p.toast('Your account was deleted');
           })

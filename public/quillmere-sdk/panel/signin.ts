@@ -1,8 +1,9 @@
 /** The screens of a signed-out user: welcome, create an account, sign in, the second step, reset. */
 import { grad } from '../core/format';
 import { endpoints, RequestError } from '../core/request';
-import { device, isRecord, own, truthy, type Ctx } from '../core/state';
-import { signedIn } from '../core/sync';
+import { device, startSession } from '../core/engine';
+import { isRecord, own, truthy } from '../core/guards';
+import type { Ctx } from '../core/state';
 import {
   busy,
   card,
@@ -58,7 +59,7 @@ export function signInScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
       'One Quillmere Account works across all Quillmere apps. Your data is stored securely and you can export or delete it at any time. ',
       link('Privacy', () => ctx.env.openExternal(`${ctx.base}/privacy`)),
     );
-  const done = (reply: unknown): void => void signedIn(ctx, reply);
+  const done = (reply: unknown): void => void startSession(ctx, reply);
 
   return {
     welcome: () => ({

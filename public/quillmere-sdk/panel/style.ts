@@ -6,6 +6,16 @@
 
 const EASE = 'cubic-bezier(0.32, 0.72, 0, 1)';
 
+const DARK = `
+    --sheet: #1c1c1e; --card: #2c2c2e; --text: #ffffff; --sub: #aeaeb2;
+    --hair: rgba(84, 84, 88, 0.65); --ghost: #3a3a3d; --handle: rgba(235, 235, 245, 0.3);
+    --danger: #ff453a;
+    --accent-text: var(--qm-accent-text-dark, #0a84ff);
+    --danger-text: var(--qm-danger-text-dark, #ff6961);
+    --danger-fill: var(--qm-danger-fill-dark, #d70015);
+    color-scheme: dark;`;
+
+// The host's own scheme, when it names one (data-scheme), wins over the device's.
 const SCHEMES = `
 :host {
   --sheet: #f2f2f7; --card: #ffffff; --text: #000000; --sub: #6c6c70;
@@ -16,15 +26,10 @@ const SCHEMES = `
   --danger-fill: var(--qm-danger-fill-light, #d70015);
   color-scheme: light;
 }
+:host([data-scheme="dark"]) {${DARK}
+}
 @media (prefers-color-scheme: dark) {
-  :host {
-    --sheet: #1c1c1e; --card: #2c2c2e; --text: #ffffff; --sub: #aeaeb2;
-    --hair: rgba(84, 84, 88, 0.65); --ghost: #3a3a3d; --handle: rgba(235, 235, 245, 0.3);
-    --danger: #ff453a;
-    --accent-text: var(--qm-accent-text-dark, #0a84ff);
-    --danger-text: var(--qm-danger-text-dark, #ff6961);
-    --danger-fill: var(--qm-danger-fill-dark, #d70015);
-    color-scheme: dark;
+  :host(:not([data-scheme="light"])) {${DARK}
   }
 }`;
 
