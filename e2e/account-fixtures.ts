@@ -55,6 +55,8 @@ export async function phone(
   service: TestServer,
   storage: Record<string, string> = {},
   clock: 'fixed' | 'install' = 'fixed',
+  /** Where the phone opens the app: the service itself, or a proxy in front of it. */
+  base = service.url,
 ): Promise<Phone> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
@@ -62,8 +64,27 @@ export async function phone(
   // installed, to be paused and moved on by the test.
   if (clock === 'fixed') await page.clock.setFixedTime(service.clock.now());
   else await page.clock.install({ time: service.clock.now() });
-  await openAt(page, service.url, storage);
+  await openAt(page, base, storage);
   return { context, page };
+}
+
+/** The component's sync status as the page's interface object reports it. */
+export const syncStatus = (page: Page): Promise<string> =>
+  page.evaluate(() => (window as unknown as { Quillmere: { status: string } }).Quillmere.status);
+
+/**
+ * Waits until the start-up download has been answered and acted on, so that a test that
+ * moves the clock or the cloud copy next never races it.
+ */
+export async function startupSynced(page: Page): Promise<void> {
+  await expect.poll(() => syncStatus(page)).toBe('ok');
+}
+
+/** Opens the account panel on the profile of the signed-in user. */
+export async function openProfile(page: Page): Promise<Locator> {
+  await accountButton(page).click();
+  await expect(panel(page).getByRole('heading', { name: 'Account' })).toBeVisible();
+  return panel(page);
 }
 
 export const panel = (page: Page): Locator =>
@@ -222,7 +243,10 @@ export async function twoPhonesOnRex(
   const cloud = await accountWithCopy(service, email, doc);
   const on = async (device: string, clock: 'fixed' | 'install') => {
     const s = await syncedStorage(service, email, doc, cloud.rev, cloud.updatedAt, device);
-    return { ...(await phone(browser, service, s.storage, clock)), token: s.token };
+    const p = await phone(browser, service, s.storage, clock);
+    // Each phone's start-up download is done before the test changes anything.
+    await startupSynced(p.page);
+    return { ...p, token: s.token };
   };
   return {
     email,

@@ -6,6 +6,7 @@ import {
   addPet,
   cloudPets,
   expect,
+  openProfile,
   panel,
   PASSWORD,
   petsDoc,
@@ -17,7 +18,7 @@ import {
   toastSays,
   twoPhonesOnRex,
 } from './account-fixtures';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
 /** A phone signed in to a fresh account whose cloud copy and phone both hold `doc`. */
 async function signedInPhone(
@@ -35,12 +36,6 @@ async function signedInPhone(
 /** A tiny stored pet photo. */
 const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
-
-async function openProfile(page: Page) {
-  await accountButton(page).click();
-  await expect(panel(page).getByRole('heading', { name: 'Account' })).toBeVisible();
-  return panel(page);
-}
 
 const totpAt = (secret: string, time: number): string =>
   new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({

@@ -85,6 +85,13 @@ for (const { button, winner } of CHOICES) {
     const union = ['Luna', 'Milo', winner].sort();
     expect(await storedPets(b.page)).toEqual(union);
     expect(await cloudPets(service, token)).toEqual(union);
+    // The side that lost the rename is not gone: both copies are among the earlier versions.
+    const versions = await service.api('GET', '/data/tendly/versions', undefined, token);
+    expect((versions.body.versions as { reason: string }[]).map((v) => v.reason)).toEqual([
+      'before-merge',
+      'device-copy',
+      'auto',
+    ]);
     await a.context.close();
     await b.context.close();
   });
@@ -153,7 +160,6 @@ test('a change still waiting to be written when a newer cloud copy arrives is ke
   service,
 }) => {
   const { a, b, cloud } = await twoPhonesOnRex(browser, service, 'install');
-  await expect.poll(async () => (await syncRecord(b.page))?.rev).toBe(cloud.rev);
   await b.page
     .getByRole('navigation', { name: 'Main navigation' })
     .getByRole('button', { name: 'Settings' })

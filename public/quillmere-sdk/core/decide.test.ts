@@ -10,6 +10,7 @@ const base: Facts = {
   confirmed: false,
   readable: true,
   ours: false,
+  mine: false,
 };
 
 describe('what a downloaded cloud copy means', () => {
@@ -48,6 +49,12 @@ describe('what a downloaded cloud copy means', () => {
       { unverified: true, ours: true },
       'settle',
       true,
+    ],
+    [
+      'its own upload with changes made since: rebased, never asked',
+      { dirty: true, mine: true },
+      'rebase',
+      false,
     ],
     ['a damaged copy is never applied', { readable: false }, 'unreadable', false],
     [

@@ -20,6 +20,8 @@ export interface Facts {
   readable: boolean;
   /** The cloud copy holds exactly this phone's synced data (its own upload whose reply was lost). */
   ours: boolean;
+  /** The cloud copy is this phone's own upload whose answer was lost, with changes made here since. */
+  mine: boolean;
 }
 
 export type Action =
@@ -29,6 +31,8 @@ export type Action =
   | 'current'
   /** The cloud copy is this phone's data: rest on its revision, nothing to ask or apply. */
   | 'settle'
+  /** The cloud copy is this phone's own earlier upload: rest on it and upload what came since. */
+  | 'rebase'
   /** Take the cloud copy: nothing unsent here, or nothing here at all. */
   | 'apply'
   /** Both sides changed: the user chooses. */
@@ -51,6 +55,7 @@ export function decide(f: Facts): Decision {
     if (f.cloudRev === ownRev) return 'current';
     if (!f.readable) return 'unreadable';
     if (f.ours) return 'settle';
+    if (f.mine) return 'rebase';
     if (!dirty || !f.localData) return 'apply';
     return 'choose';
   })();

@@ -45,6 +45,23 @@ export function sameTexts(ctx: Ctx, a: Record<string, unknown>, b: Record<string
   return ka.length === keys(b).length && ka.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }
 
+/**
+ * A fingerprint of a snapshot's data and extra value (two 32-bit FNV-1a lanes): equal for
+ * equal copies, whichever phone made them.
+ */
+export function fingerprint(snap: SyncSnapshot): string {
+  const textValue = JSON.stringify([snap.ls, own(snap, 'extra') ?? null]);
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ textValue.length;
+  for (let i = 0; i < textValue.length; i++) {
+    const c = textValue.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+  return hex(a) + hex(b);
+}
+
 /** Whether two snapshots hold the same synced data and the same extra value. */
 export function sameCopy(ctx: Ctx, a: SyncSnapshot, b: SyncSnapshot): boolean {
   return (
@@ -162,5 +179,6 @@ export async function apply(ctx: Ctx, data: unknown): Promise<void> {
     await ctx.config.importExtra(data.extra);
   }
   ctx.st.dirty = false;
+  ctx.st.sent = '';
   save(ctx);
 }

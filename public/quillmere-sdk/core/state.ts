@@ -84,6 +84,7 @@ export function freshState(): AccountState {
     dirty: false,
     sync: true,
     unverified: false,
+    sent: '',
     status: undefined,
     statusMsg: '',
   };

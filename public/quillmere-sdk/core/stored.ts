@@ -4,7 +4,7 @@
  * access that the write observation does not see.
  */
 import type { Env } from './env';
-import { isRecord, num, own, truthy } from './guards';
+import { isRecord, num, own, text, truthy } from './guards';
 import { hasLocalData, type Ctx } from './state';
 import type { UserRecord } from './types';
 
@@ -70,6 +70,7 @@ export function loadApp(ctx: Ctx): void {
   st.dirty = truthy(own(rec, 'dirty'));
   st.sync = own(rec, 'sync') !== false;
   st.unverified = truthy(own(rec, 'unverified'));
+  st.sent = text(own(rec, 'sent'));
 }
 
 /**
@@ -86,6 +87,8 @@ export function adoptApp(ctx: Ctx): boolean {
   st.dirty = st.dirty || truthy(own(rec, 'dirty'));
   st.sync = own(rec, 'sync') !== false;
   st.unverified = truthy(own(rec, 'unverified'));
+  // An upload of that instance still unanswered (its page may be gone): its copy is this phone's.
+  st.sent = text(own(rec, 'sent')) || st.sent;
   return true;
 }
 
@@ -99,7 +102,7 @@ export function save(ctx: Ctx): void {
     // The state in memory stands; the next save writes it again.
   }
   if (!ctx.started) return;
-  const rec = {
+  const rec: Record<string, unknown> = {
     v: 2,
     rev: st.rev,
     syncedAt: st.syncedAt,
@@ -107,6 +110,8 @@ export function save(ctx: Ctx): void {
     sync: st.sync !== false,
     unverified: st.unverified ? 1 : 0,
   };
+  // Only while an upload is unanswered, so the record keeps its layout otherwise.
+  if (st.sent) rec.sent = st.sent;
   try {
     ctx.env.storage.set(appKey(ctx), JSON.stringify(rec));
   } catch {

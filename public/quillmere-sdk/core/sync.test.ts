@@ -731,6 +731,36 @@ describe('faults that must neither lose nor hide records', () => {
     expect([ui.screens, env.open()]).toEqual([[], []]);
   });
 
+  it('an upload whose answer was lost, with changes made since, goes on from that copy', async () => {
+    const env = fakeEnv({
+      'quillmere.account': signedInRecord('tok'),
+      'quillmere.app.tendly': appRecord(3, false),
+      'tendly.v1': DOC,
+    });
+    const first = rig({ env });
+    first.env.hostSet('tendly.v1', '{"mine":1}');
+    first.env.advance(15_000);
+    await settle();
+    const put = env.open().find((r) => r.method === 'PUT');
+    // The page goes away with the upload on its way; the service stored it as revision 4.
+    expect(JSON.parse(env.data.get('quillmere.app.tendly')!)).toMatchObject({
+      sent: expect.stringMatching(/^[0-9a-f]{16}$/),
+    });
+    const own4 = { ...cloud(4), data: (put?.body as { data: unknown }).data };
+    // Another tab wrote a later change before this page knew; the page that starts next
+    // (on the same storage) meets that copy.
+    const later = fakeEnv(Object.fromEntries(env.data), env.t);
+    later.data.set('tendly.v1', '{"mine":2}');
+    const next = rig({ env: later });
+    later.advance(1200);
+    await answer(later, 'GET', '/data/tendly', 200, own4);
+    const up = await answer(later, 'PUT', '/data/tendly', 200, { rev: 5, updated_at: 6 });
+    expect(up.body).toMatchObject({ base_rev: 4, data: { ls: { 'tendly.v1': '{"mine":2}' } } });
+    expect(next.ui.screens).toEqual([]);
+    expect(next.api.syncState).toMatchObject({ rev: 5, dirty: false, status: 'ok' });
+    expect(JSON.parse(later.data.get('quillmere.app.tendly')!)).not.toHaveProperty('sent');
+  });
+
   it("a page restarting on another tab's write starts no upload as it goes away", async () => {
     const { env } = signedInRig();
     env.hostSet('tendly.v1', '{"mine":1}');

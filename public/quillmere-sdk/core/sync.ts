@@ -13,7 +13,7 @@ import { isPlain, num, own, truthy } from './guards';
 import { begin, newSession } from './live';
 import { loadPhoto } from './photo';
 import { replyUser, RequestError } from './request';
-import { apply, readableCopy, sameCopy, snapshot, UNREADABLE } from './snapshot';
+import { apply, fingerprint, readableCopy, sameCopy, snapshot, UNREADABLE } from './snapshot';
 import {
   autoOn,
   emit,
@@ -99,6 +99,7 @@ function answered(ctx: Ctx): void {
 
 /** A change of the synced data, seen inside the host's write. */
 export function markDirty(ctx: Ctx): void {
+  const was = ctx.st.dirty;
   ctx.changes += 1;
   ctx.foreignWrite = false;
   ctx.st.dirty = true;
@@ -109,6 +110,8 @@ export function markDirty(ctx: Ctx): void {
     ctx.st.rev = -1;
   }
   save(ctx);
+  // The sync line now says that changes wait to go up.
+  if (!was) ctx.ui.refresh();
   if (ctx.st.token && ctx.st.sync !== false) {
     cancelUpload(ctx);
     ctx.uploadTimer = ctx.env.later(UPLOAD_DELAY_MS, () => {
@@ -169,6 +172,9 @@ async function upload(ctx: Ctx, force: boolean, opts: PushOptions): Promise<Uplo
     if (!run.live) return result;
     const body: Upload = { base_rev: st.rev, data, device: device(ctx), force };
     if (opts.keep) body.keep = opts.keep;
+    // Should its answer be lost (the page gone, the line cut), the copy is known as this phone's.
+    st.sent = fingerprint(data);
+    save(ctx);
     const reply = await cloud(ctx).put(body);
     if (!run.live) return result;
     const rev = num(own(reply, 'rev'));
@@ -179,12 +185,18 @@ async function upload(ctx: Ctx, force: boolean, opts: PushOptions): Promise<Uplo
     rest(ctx, changedSince && ctx.tainted ? st.rev : rev, num(own(reply, 'updated_at')));
     if (!changedSince) st.dirty = false;
     st.unverified = false;
+    st.sent = '';
     save(ctx);
     answered(ctx);
     setStatus(ctx, 'ok');
     result = 'ok';
   } catch (e) {
     if (!run.live) return result;
+    // An answer, whatever it says, means the copy was not stored.
+    if (e instanceof RequestError && !e.offline) {
+      st.sent = '';
+      save(ctx);
+    }
     if (e instanceof RequestError && e.status === 409) {
       setStatus(ctx, 'conflict');
       result = 'conflict';
@@ -271,6 +283,7 @@ async function act(
   const ours = readable && cloudRev !== 0 && cloudRev !== st.rev && (await holdsOwnData(ctx, data));
   if (!run.live) return { action: 'current', ok: false };
   if (run.moved) return null;
+  const mine = readable && st.sent !== '' && fingerprint(data) === st.sent;
   const d = decide({
     cloudRev,
     ownRev: st.rev,
@@ -281,6 +294,7 @@ async function act(
       cloudRev !== 0 && cloudRev === st.rev && num(own(record, 'updated_at')) === st.syncedAt,
     readable,
     ours,
+    mine,
   });
   if (st.unverified) {
     if (d.distrust) {
@@ -304,9 +318,17 @@ async function act(
     case 'settle':
       rest(ctx, cloudRev, num(own(record, 'updated_at')));
       st.dirty = false;
+      st.sent = '';
       save(ctx);
       setStatus(ctx, 'ok');
       return { action, ok: true };
+    case 'rebase':
+      // This phone's data is that copy and the changes made here since: they go up on it.
+      rest(ctx, cloudRev, num(own(record, 'updated_at')));
+      st.sent = '';
+      save(ctx);
+      setStatus(ctx, 'ok');
+      return { action, ok: !mayUpload || (await push(ctx)) };
     case 'apply': {
       try {
         await apply(ctx, data);

@@ -65,6 +65,12 @@ export interface AccountState {
   dirty: boolean;
   sync: boolean;
   unverified: boolean;
+  /**
+   * The fingerprint (`fingerprint`) of an upload sent whose answer has not come: when its
+   * answer is lost, a cloud copy with this fingerprint is what this phone's data rests on.
+   * Empty when none.
+   */
+  sent: string;
   status: SyncStatus | undefined;
   statusMsg: string;
 }
