@@ -41,6 +41,20 @@ async function rexPhone(
 
 const DATA = '/api/v1/data/tendly';
 
+/**
+ * Every upload (the browser's own retry of it too) reaches the service, and its answer is
+ * cut off on the way back, until the returned function is called.
+ */
+function cutUploads(proxy: Proxy): () => void {
+  let cutting = true;
+  proxy.rules.push((r) =>
+    cutting && r.method === 'PUT' && r.path === DATA ? { cut: true } : undefined,
+  );
+  return () => {
+    cutting = false;
+  };
+}
+
 test("a cloud copy that is no snapshot is never applied; keeping this phone's data puts it in its place", async ({
   browser,
   service,
@@ -98,11 +112,7 @@ test("an upload whose reply was cut off after the service stored it is not met a
   const proxy = await startProxy(service.url);
   const a = await rexPhone(browser, service, { proxy });
   await startupSynced(a.page);
-  // Every upload, the browser's own retry of it too, reaches the service; no answer comes back.
-  let cutting = true;
-  proxy.rules.push((r) =>
-    cutting && r.method === 'PUT' && r.path === DATA ? { cut: true } : undefined,
-  );
+  const stopCutting = cutUploads(proxy);
   await addPet(a.page, 'Milo');
   const dialog = await openProfile(a.page);
   // The upload reaches the service; its answer never reaches the phone.
@@ -110,7 +120,7 @@ test("an upload whose reply was cut off after the service stored it is not met a
   await expect(syncLine(a.page)).toHaveText("Offline. Changes sync when you're back online");
   expect(await cloudPets(service, a.token)).toEqual(['Milo', 'Rex']);
 
-  cutting = false;
+  stopCutting();
   await dialog.getByRole('button', { name: 'Sync Now' }).click();
   await expect(syncLine(a.page)).toHaveText('Synced just now');
   await expect(dialog.getByRole('heading', { name: 'Choose Your Data' })).toHaveCount(0);
@@ -134,13 +144,12 @@ test("two tabs of one phone editing in turn never meet their own uploads as anot
   await startupSynced(tab2);
   // The second tab uploads Milo; the service stores it, but the tab is restarted by the
   // first tab's next write before the answer comes: that answer is lost.
-  let cutting = true;
-  proxy.rules.push((r) => (cutting && r.method === 'PUT' ? { cut: true } : undefined));
+  const stopCutting = cutUploads(proxy);
   await addPet(tab2, 'Milo');
   const dialog = await openProfile(tab2);
   await dialog.getByRole('button', { name: 'Sync Now' }).click();
   await expect.poll(() => cloudPets(service, a.token)).toEqual(['Milo', 'Rex']);
-  cutting = false;
+  stopCutting();
   await addPet(a.page, 'Luna');
   // Each tab restarts on the other's write and syncs as it starts.
   for (const page of [tab2, a.page]) {

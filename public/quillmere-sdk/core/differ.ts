@@ -1,8 +1,10 @@
 /**
- * What differs between two copies, counted in records: entries with an id (or uuid,
- * or key) in the lists a synced key holds, directly or one level down in an object.
+ * What differs between two copies, counted in records: entries with an identity (as the
+ * merge by id tells them apart) in the lists a synced key holds, directly or one level
+ * down in an object.
  */
 import { isPlain, isRecord, own } from './guards';
+import { identity } from './merge';
 import type { SyncSnapshot } from './types';
 
 export interface Differences {
@@ -10,19 +12,6 @@ export interface Differences {
   onlyCloud: number;
   /** Records on both sides whose contents differ. */
   changed: number;
-}
-
-function identity(entry: unknown): string | null {
-  if (!isPlain(entry)) return null;
-  for (const [member, letter] of [
-    ['id', 'i'],
-    ['uuid', 'u'],
-    ['key', 'k'],
-  ] as const) {
-    const v = own(entry, member);
-    if (v !== undefined && v !== null) return `${letter}${String(v)}`;
-  }
-  return null;
 }
 
 /** Every record of one stored text, by its key, list and identity, with its JSON text. */

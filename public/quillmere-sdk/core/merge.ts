@@ -26,7 +26,7 @@ function parse(textValue: unknown): { value: unknown } | null {
 }
 
 /** "i", "u" or "k" and the text of the first of `id`, `uuid`, `key` present and not null. */
-function identity(entry: unknown): string | null {
+export function identity(entry: unknown): string | null {
   if (!isRecord(entry) || Array.isArray(entry)) return null;
   for (const [name, letter] of [
     ['id', 'i'],
