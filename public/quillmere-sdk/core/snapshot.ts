@@ -50,14 +50,23 @@ export function sameTexts(ctx: Ctx, a: Record<string, unknown>, b: Record<string
  * equal copies, whichever phone made them.
  */
 export function fingerprint(snap: SyncSnapshot): string {
-  const textValue = JSON.stringify([snap.ls, own(snap, 'extra') ?? null]);
   let a = 0x811c9dc5;
-  let b = 0x01000193 ^ textValue.length;
-  for (let i = 0; i < textValue.length; i++) {
-    const c = textValue.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
+  let b = 0x01000193;
+  // The texts one after another, each closed by a character no JSON text ends with.
+  const feed = (textValue: string): void => {
+    for (let i = 0; i < textValue.length; i++) {
+      const c = textValue.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+    }
+    a = Math.imul(a ^ 0xffff, 0x01000193);
+    b = Math.imul(b ^ 0xffff, 0x5bd1e995);
+  };
+  for (const key of Object.keys(snap.ls)) {
+    feed(key);
+    feed(String(snap.ls[key]));
   }
+  feed(JSON.stringify(own(snap, 'extra') ?? null));
   const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
   return hex(a) + hex(b);
 }
