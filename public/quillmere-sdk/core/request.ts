@@ -5,6 +5,7 @@
  */
 import { isRecord, own, truthy } from './guards';
 import type { Ctx } from './state';
+import { deviceKey } from './stored';
 import type { UserRecord } from './types';
 
 export const NO_CONNECTION = 'No connection. Check your internet and try again.';
@@ -111,12 +112,20 @@ export async function req(
 
 export const seg = (v: string): string => encodeURIComponent(v);
 
+/** A sign-in's body with the device key this device holds, when it holds one. */
+function withDeviceKey(ctx: Ctx, body: Record<string, unknown>): Record<string, unknown> {
+  const key = deviceKey(ctx.env);
+  return key ? { ...body, device_key: key } : body;
+}
+
 /** The account endpoints the panel uses; the cloud copy's own are the sync engine's (cloud.ts). */
 export function endpoints(ctx: Ctx) {
   const app = (): string => seg(ctx.config.app);
   return {
-    register: (body: Record<string, unknown>) => req(ctx, 'POST', '/auth/register', body),
-    login: (cred: Record<string, unknown>) => req(ctx, 'POST', '/auth/login', cred),
+    register: (body: Record<string, unknown>) =>
+      req(ctx, 'POST', '/auth/register', withDeviceKey(ctx, body)),
+    login: (cred: Record<string, unknown>) =>
+      req(ctx, 'POST', '/auth/login', withDeviceKey(ctx, cred)),
     forgot: (email: string) => req(ctx, 'POST', '/auth/forgot', { email }),
     logout: () => req(ctx, 'POST', '/auth/logout'),
     me: () => req(ctx, 'GET', '/me'),

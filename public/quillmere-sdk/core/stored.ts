@@ -11,6 +11,8 @@ import type { UserRecord } from './types';
 export const SHARED_KEY = 'quillmere.account';
 export const APP_KEY_PREFIX = 'quillmere.app.';
 export const PHOTO_KEY = 'quillmere.photo';
+/** The key the service gave this device at its last sign-in (see `deviceKey`). */
+export const DEVICE_KEY = 'quillmere.device';
 
 /** A stored record: an object (a list passes) under the key, else none. */
 export function readRecord(env: Env, key: string): Record<string, unknown> | null {
@@ -145,5 +147,23 @@ export function takeNotice(ctx: Ctx): string {
     return message;
   } catch {
     return '';
+  }
+}
+
+/**
+ * The device key the service gave at this device's last sign-in: sent with the next one, it
+ * keeps strangers' wrong passwords for the address from delaying this device. It signs no
+ * one in by itself, so it stays after a sign-out.
+ */
+export function deviceKey(env: Env): string {
+  return text(own(readRecord(env, DEVICE_KEY), 'key'));
+}
+
+export function keepDeviceKey(env: Env, key: unknown): void {
+  if (typeof key !== 'string' || key === '' || key.length > 64) return;
+  try {
+    env.storage.set(DEVICE_KEY, JSON.stringify({ key }));
+  } catch {
+    // Only a convenience: the next sign-in is counted as any other.
   }
 }

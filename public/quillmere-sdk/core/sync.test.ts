@@ -925,3 +925,32 @@ describe('telling the user the truth', () => {
     expect([r.env.open(), r.env.reloads]).toEqual([[], 0]);
   });
 });
+
+describe('what the service is spared and told', () => {
+  it('a download names the revision this phone holds; "not modified" is the same revision', async () => {
+    const { env, api } = signedInRig({ dirty: true });
+    env.advance(1200);
+    await settle();
+    const get = env.open()[0];
+    expect([get?.method, get?.headers['If-None-Match']]).toEqual(['GET', 'W/"3-100"']);
+    get?.replyText(304, '');
+    await answer(env, 'PUT', '/data/tendly', 200, { rev: 4, updated_at: 200 });
+    expect(api.syncState).toMatchObject({ rev: 4, dirty: false, status: 'ok' });
+  });
+
+  it('a sign-in sends the device key the previous one was given', async () => {
+    const { env, ctx } = rig();
+    const { signedIn } = await import('./sync');
+    const { endpoints } = await import('./request');
+    const first = signedIn(ctx, { token: 't', user: { name: 'N' }, device_key: 'k'.repeat(43) });
+    await answer(env, 'GET', '/data/tendly', 200, { rev: 0 });
+    await answer(env, 'PUT', '/data/tendly', 200, { rev: 1, updated_at: 1 });
+    await first;
+    const refused = endpoints(ctx)
+      .login({ email: 'a@b.example', password: 'x' })
+      .catch(() => 'no');
+    const login = await answer(env, 'POST', '/auth/login', 401, {});
+    expect(login.body).toEqual({ email: 'a@b.example', password: 'x', device_key: 'k'.repeat(43) });
+    expect(await refused).toBe('no');
+  });
+});

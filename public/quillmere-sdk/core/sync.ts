@@ -24,7 +24,7 @@ import {
   type Ctx,
   type Run,
 } from './state';
-import { leaveNotice, PHOTO_KEY, save } from './stored';
+import { keepDeviceKey, leaveNotice, PHOTO_KEY, save } from './stored';
 import type { CloudRecord, MergeOutcome, SyncLine, SyncSnapshot } from './types';
 
 export const UPLOAD_DELAY_MS = 15_000;
@@ -235,7 +235,10 @@ export async function pull(ctx: Ctx, silent = false, after409 = false): Promise<
     setStatus(ctx, 'syncing');
     let record: CloudRecord;
     try {
-      record = await cloud(ctx).get();
+      // Nothing changed costs the service nothing; a 409 needs the copy itself to decide on.
+      record = after409
+        ? await cloud(ctx).get()
+        : await cloud(ctx).getNewer(ctx.st.rev, ctx.st.syncedAt);
     } catch (e) {
       fail(ctx, e, run);
       return;
@@ -600,6 +603,7 @@ export async function signedIn(ctx: Ctx, reply: unknown): Promise<void> {
   const run = begin(ctx);
   stopTimers(ctx);
   const token = own(reply, 'token');
+  keepDeviceKey(ctx.env, own(reply, 'device_key'));
   Object.assign(ctx.st, freshState(), {
     token: truthy(token) ? String(token) : null,
     user: replyUser(reply),
