@@ -4,16 +4,23 @@
  * under concurrency, called many at once through two stores (two connections, two pools)
  * on the same database.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../test-server';
 import { dropSchemas, freshSchemaUrl, hasPostgres } from './pg-test';
 import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
+import { DB_FILE, openSqliteStore } from './sqlite';
 import type { PutDataInput, SessionRow, Store, ThrottleRule, WebSessionRow } from './types';
 
 interface Pair {
   a: Store;
   b: Store;
+  /** One more store on the same database. */
+  another(): Promise<Store>;
+  /** Takes the database's write locks from a connection of its own until released. */
+  hold(): Promise<() => Promise<void>>;
 }
 
 const BACKENDS: { name: string; skip: boolean; open(): Promise<Pair> }[] = [
@@ -22,7 +29,19 @@ const BACKENDS: { name: string; skip: boolean; open(): Promise<Pair> }[] = [
     skip: false,
     async open() {
       const dir = tempDir('tendly-contract-');
-      return { a: openSqliteStore(dir), b: openSqliteStore(dir) };
+      return {
+        a: openSqliteStore(dir),
+        b: openSqliteStore(dir),
+        another: async () => openSqliteStore(dir),
+        async hold() {
+          const db = new Database(path.join(dir, DB_FILE));
+          db.exec('BEGIN IMMEDIATE');
+          return async () => {
+            db.exec('COMMIT');
+            db.close();
+          };
+        },
+      };
     },
   },
   {
@@ -31,7 +50,23 @@ const BACKENDS: { name: string; skip: boolean; open(): Promise<Pair> }[] = [
     async open() {
       const url = await freshSchemaUrl();
       const a = await openPostgresStore(url, { poolSize: 12 });
-      return { a, b: await openPostgresStore(url, { poolSize: 12 }) };
+      return {
+        a,
+        b: await openPostgresStore(url, { poolSize: 12 }),
+        another: () => openPostgresStore(url, { poolSize: 2 }),
+        async hold() {
+          const db = new pg.Client({ connectionString: url });
+          await db.connect();
+          await db.query('BEGIN');
+          await db.query(
+            'LOCK TABLE users, backup_codes, photos, sessions, web_sessions IN EXCLUSIVE MODE',
+          );
+          return async () => {
+            await db.query('COMMIT');
+            await db.end();
+          };
+        },
+      };
     },
   },
 ];
@@ -96,13 +131,74 @@ const count = <T>(xs: T[], pred: (x: T) => boolean) => xs.filter(pred).length;
 
 afterAll(dropSchemas);
 
+/**
+ * Every write that changes several rows, with what it needs beforehand and whether its
+ * change can be read back.
+ */
+const WRITES: {
+  name: string;
+  before?(s: Store, userId: string): Promise<unknown>;
+  write(s: Store, userId: string): Promise<void>;
+  done(s: Store, userId: string): Promise<boolean>;
+}[] = [
+  {
+    name: 'enableTwofa',
+    write: (s, u) => s.enableTwofa(u, 'sealed', 5, ['h1']),
+    done: async (s, u) => (await s.getUser(u))?.totpSecret === 'sealed',
+  },
+  {
+    name: 'disableTwofa',
+    before: (s, u) => s.enableTwofa(u, 'sealed', 5, ['h1']),
+    write: (s, u) => s.disableTwofa(u),
+    done: async (s, u) => (await s.getUser(u))?.totpSecret === null,
+  },
+  {
+    name: 'setBackupCodes',
+    write: (s, u) => s.setBackupCodes(u, ['h2']),
+    done: async (s, u) => (await s.backupCodes(u)).length === 1,
+  },
+  {
+    name: 'setPhoto',
+    write: (s, u) => s.setPhoto(u, 'p1', 'image/png', Buffer.from([1])),
+    done: async (s, u) => (await s.getPhoto(u, 'p1')) !== null,
+  },
+  {
+    name: 'removePhoto',
+    before: (s, u) => s.setPhoto(u, 'p1', 'image/png', Buffer.from([1])),
+    write: (s, u) => s.removePhoto(u),
+    done: async (s, u) => (await s.getUser(u))?.photoId === null,
+  },
+  {
+    name: 'deleteOtherSessions',
+    before: (s, u) => s.createSession(session(u), 0),
+    write: (s, u) => s.deleteOtherSessions(u, null, null),
+    done: async (s, u) => (await s.listSessions(u)).length === 0,
+  },
+  {
+    name: 'purgeExpired',
+    before: (s, u) => s.createSession(session(u, 10), 0),
+    write: (s) =>
+      s.purgeExpired({
+        sessionsUnusedBefore: 100,
+        webUnusedBefore: 0,
+        webCreatedBefore: 0,
+        attemptsBefore: 0,
+        hitsBefore: 0,
+        now: 0,
+      }),
+    done: async (s, u) => (await s.listSessions(u)).length === 0,
+  },
+];
+
 describe.each(BACKENDS)('$name store', ({ skip, open }) => {
   let a: Store;
   let b: Store;
+  let pair: Pair;
 
   beforeEach(async () => {
     if (skip) return;
-    ({ a, b } = await open());
+    pair = await open();
+    ({ a, b } = pair);
   });
   afterEach(async () => {
     if (skip) return;
@@ -444,6 +540,33 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       for (let i = 0; i < 3; i++) await a.takeAttempt('att', 20, RULE);
       expect((await a.takeAttempt('att', 20, RULE)).ok).toBe(false);
       await expect(a.ping()).resolves.toBeUndefined();
+    });
+  });
+
+  describe.skipIf(skip)('each write', () => {
+    it.each(WRITES)(
+      '$name finishes only once it is stored, also while another connection holds the lock',
+      async ({ before, write, done }) => {
+        const u = await newUser(a);
+        await before?.(a, u.id);
+        const release = await pair.hold();
+        let finished = false;
+        const written = write(a, u.id).then(() => (finished = true));
+        await new Promise((r) => setTimeout(r, 100));
+        expect(finished).toBe(false);
+        await release();
+        await written;
+        expect(await done(b, u.id)).toBe(true);
+      },
+    );
+
+    it.each(WRITES)('$name rejects its own promise when the database fails it', async (w) => {
+      const u = await newUser(a);
+      await w.before?.(a, u.id);
+      const closed = await pair.another();
+      await closed.close();
+      await expect(w.write(closed, u.id)).rejects.toThrow();
+      expect(await w.done(a, u.id)).toBe(false);
     });
   });
 

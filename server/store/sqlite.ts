@@ -404,7 +404,7 @@ export class SqliteStore implements Store {
     step: number,
     backupHashes: string[],
   ): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db
         .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
         .run(secret, step, userId);
@@ -413,7 +413,7 @@ export class SqliteStore implements Store {
   }
 
   async disableTwofa(userId: string): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
       this.replaceCodes(userId, []);
     });
@@ -426,7 +426,7 @@ export class SqliteStore implements Store {
   }
 
   async setBackupCodes(userId: string, hashes: string[]): Promise<void> {
-    this.write(() => this.replaceCodes(userId, hashes));
+    return this.write(() => this.replaceCodes(userId, hashes));
   }
 
   async backupCodes(userId: string): Promise<{ id: number; hash: string }[]> {
@@ -483,7 +483,7 @@ export class SqliteStore implements Store {
   }
 
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db
         .prepare(
           `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
@@ -505,7 +505,7 @@ export class SqliteStore implements Store {
   }
 
   async removePhoto(userId: string): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
       this.db
         .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
@@ -579,7 +579,7 @@ export class SqliteStore implements Store {
     keepId: string | null,
     keepWebId: string | null,
   ): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepId);
       this.db
         .prepare(
@@ -905,7 +905,7 @@ export class SqliteStore implements Store {
   }
 
   async purgeExpired(l: PurgeLimits): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
       this.db
         .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
