@@ -10,8 +10,8 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../test-server';
 import { dropSchemas, freshSchemaUrl, hasPostgres } from './pg-test';
-import { openPostgresStore } from './postgres';
-import { DB_FILE, openSqliteStore } from './sqlite';
+import { PG_MIGRATIONS, openPostgresStore } from './postgres';
+import { DB_FILE, MIGRATIONS, openSqliteStore } from './sqlite';
 import type { PutDataInput, SessionRow, Store, ThrottleRule, WebSessionRow } from './types';
 
 interface Pair {
@@ -23,10 +23,11 @@ interface Pair {
   hold(): Promise<() => Promise<void>>;
 }
 
-const BACKENDS: { name: string; skip: boolean; open(): Promise<Pair> }[] = [
+const BACKENDS: { name: string; skip: boolean; migrations: number; open(): Promise<Pair> }[] = [
   {
     name: 'SQLite',
     skip: false,
+    migrations: MIGRATIONS.length,
     async open() {
       const dir = tempDir('tendly-contract-');
       return {
@@ -47,6 +48,7 @@ const BACKENDS: { name: string; skip: boolean; open(): Promise<Pair> }[] = [
   {
     name: 'PostgreSQL',
     skip: !hasPostgres,
+    migrations: PG_MIGRATIONS.length,
     async open() {
       const url = await freshSchemaUrl();
       const a = await openPostgresStore(url, { poolSize: 12 });
@@ -190,7 +192,7 @@ const WRITES: {
   },
 ];
 
-describe.each(BACKENDS)('$name store', ({ skip, open }) => {
+describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
   let a: Store;
   let b: Store;
   let pair: Pair;
@@ -540,6 +542,11 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       for (let i = 0; i < 3; i++) await a.takeAttempt('att', 20, RULE);
       expect((await a.takeAttempt('att', 20, RULE)).ok).toBe(false);
       await expect(a.ping()).resolves.toBeUndefined();
+    });
+
+    it('reports its schema version: every migration applied', async () => {
+      expect(await a.schemaVersion()).toBe(migrations);
+      expect(await b.schemaVersion()).toBe(migrations);
     });
   });
 

@@ -30,16 +30,20 @@ import type {
   WebSessionRow,
 } from './types';
 import {
-  OverQuota,
+  migrationsToRun,
+  planKeepCopy,
+  planPut,
+  planRestore,
+  type CopyFacts,
+  type CopyPlan,
+} from './plan';
+import {
   USER_COLUMNS,
   WEB_COLUMNS,
-  keepReason,
-  nextUpdatedAt,
   setClause,
   toSession,
   toUser,
   toWebSession,
-  versionsToDrop,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
@@ -212,14 +216,7 @@ export class PostgresStore implements Store {
       await db.query(
         'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at BIGINT NOT NULL)',
       );
-      const r = await db.query('SELECT MAX(version) AS v FROM schema_version');
-      const current = (r.rows[0]?.v as number | null) ?? 0;
-      if (current > PG_MIGRATIONS.length) {
-        throw new Error(
-          `The database was made by a newer version of the account service (schema ${current}).`,
-        );
-      }
-      for (let v = current; v < PG_MIGRATIONS.length; v++) {
+      for (const v of migrationsToRun(await this.version(db), PG_MIGRATIONS.length)) {
         await db.query('BEGIN');
         try {
           await db.query(PG_MIGRATIONS[v] as string);
@@ -239,9 +236,13 @@ export class PostgresStore implements Store {
     }
   }
 
+  private async version(db: Db | pg.Pool): Promise<number> {
+    const r = await db.query('SELECT MAX(version) AS v FROM schema_version');
+    return (r.rows[0] as { v: number | null } | undefined)?.v ?? 0;
+  }
+
   async schemaVersion(): Promise<number> {
-    const r = await this.pool.query('SELECT MAX(version) AS v FROM schema_version');
-    return (r.rows[0]?.v as number | null) ?? 0;
+    return this.version(this.pool);
   }
 
   private async one<T = Row>(sql: string, values: unknown[] = []): Promise<T | undefined> {
@@ -741,176 +742,98 @@ export class PostgresStore implements Store {
     }));
   }
 
-  private async current(db: Db, userId: string, app: string) {
-    const r = await db.query(
-      'SELECT rev, updated_at FROM cloud_data WHERE user_id = $1 AND app = $2',
+  /** What the plans of `app`'s copies are made from, read with the account's row locked. */
+  private async facts(db: Db, userId: string, app: string): Promise<CopyFacts> {
+    const current = await db.query(
+      `SELECT rev, updated_at AS "updatedAt", size FROM cloud_data
+       WHERE user_id = $1 AND app = $2`,
       [userId, app],
     );
-    return r.rows[0] as { rev: number; updated_at: number } | undefined;
-  }
-
-  private async maxRev(db: Db, userId: string, app: string, current: number): Promise<number> {
-    const r = await db.query('SELECT MAX(rev) AS m FROM versions WHERE user_id = $1 AND app = $2', [
-      userId,
-      app,
-    ]);
-    return Math.max(current, (r.rows[0] as { m: number | null }).m ?? 0);
-  }
-
-  /** Copies the current copy into the versions with `reason`, then keeps the newest `max`. */
-  private async keepCurrent(
-    db: Db,
-    userId: string,
-    app: string,
-    id: string,
-    reason: VersionReason,
-    now: number,
-    max: number,
-  ): Promise<void> {
-    await db.query(
-      `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-       SELECT $1, user_id, app, rev, updated_at, device, $2, $3, data, size
-       FROM cloud_data WHERE user_id = $4 AND app = $5`,
-      [id, reason, now, userId, app],
+    const versions = await db.query(
+      `SELECT seq, rev, size, kept_at AS "keptAt" FROM versions
+       WHERE user_id = $1 AND app = $2 ORDER BY seq`,
+      [userId, app],
     );
-    await this.trimVersions(db, userId, app, max);
-  }
-
-  /** Keeps the newest `max` earlier versions of the app. */
-  private async trimVersions(db: Db, userId: string, app: string, max: number): Promise<void> {
-    await db.query(
-      `DELETE FROM versions WHERE user_id = $1 AND app = $2 AND seq NOT IN
-         (SELECT seq FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT $3)`,
-      [userId, app, max],
+    const totals = await db.query(
+      `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = $1)
+            + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = $1) AS used,
+              (SELECT COUNT(*) FROM cloud_data WHERE user_id = $1) AS apps`,
+      [userId],
     );
-  }
-
-  private async writeCurrent(
-    db: Db,
-    userId: string,
-    app: string,
-    rev: number,
-    updatedAt: number,
-    device: string,
-    data: string,
-  ): Promise<void> {
-    await db.query(
-      `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev,
-         updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
-         size = excluded.size`,
-      [userId, app, rev, updatedAt, device, data, Buffer.byteLength(data)],
-    );
+    return {
+      current: (current.rows[0] as CopyFacts['current'] | undefined) ?? null,
+      versions: versions.rows as CopyFacts['versions'],
+      ...(totals.rows[0] as { used: number; apps: number }),
+    };
   }
 
   /**
-   * Makes the account fit its quota after a write, dropping the oldest earlier versions of
-   * `app` except `keepId` (the copy just kept); throws OverQuota when that is not enough.
+   * Carries out a plan for `app`'s copies: `data` is the new current copy, or the copy
+   * added beside it; `id` names the earlier version the plan keeps or adds.
    */
-  private async fitQuota(
+  private async carryOut(
     db: Db,
     userId: string,
     app: string,
-    keepId: string,
-    quota: number,
+    plan: CopyPlan,
+    w: { id: string; now: number; device: string; data: string; reason?: VersionReason },
   ): Promise<void> {
-    const used = await db.query(
-      `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = $1)
-            + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = $1) AS n`,
-      [userId],
-    );
-    const total = (used.rows[0] as { n: number }).n;
-    if (total <= quota) return;
-    const oldest = await db.query(
-      'SELECT seq, size FROM versions WHERE user_id = $1 AND app = $2 AND id <> $3 ORDER BY seq',
-      [userId, app, keepId],
-    );
-    const drop = versionsToDrop(total, quota, oldest.rows as { seq: number; size: number }[]);
-    await db.query('DELETE FROM versions WHERE seq = ANY($1::bigint[])', [drop]);
+    if (plan.keep) {
+      await db.query(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
+         SELECT $1, user_id, app, rev, updated_at, device, $2, $3, data, size
+         FROM cloud_data WHERE user_id = $4 AND app = $5`,
+        [w.id, plan.keep, w.now, userId, app],
+      );
+    }
+    const size = Buffer.byteLength(w.data);
+    if (plan.write) {
+      await db.query(
+        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev,
+           updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
+           size = excluded.size`,
+        [userId, app, plan.write.rev, plan.write.updatedAt, w.device, w.data, size],
+      );
+    }
+    if (plan.add && w.reason) {
+      await db.query(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $5, $8, $9)`,
+        [w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, w.data, size],
+      );
+    }
+    if (plan.drop.length > 0) {
+      await db.query('DELETE FROM versions WHERE seq = ANY($1::bigint[])', [plan.drop]);
+    }
   }
 
-  /** Runs a write of the account's copies with its row locked; a passed quota undoes it. */
-  private async withinQuota<T>(
-    userId: string,
-    step: (db: Db) => Promise<T>,
-  ): Promise<T | { ok: false; reason: 'quota' }> {
-    try {
-      return await this.tx(async (db) => {
-        await this.lockUser(db, userId);
-        return step(db);
-      });
-    } catch (err) {
-      if (err instanceof OverQuota) return { ok: false, reason: 'quota' };
-      throw err;
-    }
+  /** Runs a change of the account's copies with its row locked: its writes go one at a time. */
+  private copies<T>(userId: string, step: (db: Db) => Promise<T>): Promise<T> {
+    return this.tx(async (db) => {
+      await this.lockUser(db, userId);
+      return step(db);
+    });
   }
 
   async putData(input: PutDataInput): Promise<PutDataResult> {
     const { userId, app } = input;
-    return this.withinQuota(userId, async (db): Promise<PutDataResult> => {
-      const cur = await this.current(db, userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (!input.force && input.baseRev !== curRev) {
-        return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
-      }
-      if (cur) {
-        const newest = (
-          await db.query(
-            'SELECT kept_at FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT 1',
-            [userId, app],
-          )
-        ).rows[0] as { kept_at: number } | undefined;
-        const reason = keepReason(input, newest?.kept_at);
-        if (reason) {
-          await this.keepCurrent(
-            db,
-            userId,
-            app,
-            input.versionId,
-            reason,
-            input.now,
-            input.maxVersions,
-          );
-        }
-      } else {
-        const n = (
-          await db.query('SELECT COUNT(*) AS n FROM cloud_data WHERE user_id = $1', [userId])
-        ).rows[0] as { n: number };
-        if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
-      }
-      const rev = (await this.maxRev(db, userId, app, curRev)) + 1;
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      await this.writeCurrent(db, userId, app, rev, updatedAt, input.device, input.data);
-      await this.fitQuota(db, userId, app, input.versionId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+    return this.copies(userId, async (db) => {
+      const facts = await this.facts(db, userId, app);
+      const { result, plan } = planPut(input, Buffer.byteLength(input.data), facts);
+      if (plan) await this.carryOut(db, userId, app, plan, { ...input, id: input.versionId });
+      return result;
     });
   }
 
   async keepCopy(input: KeepCopyInput): Promise<KeepCopyResult> {
     const { userId, app } = input;
-    return this.withinQuota(userId, async (db): Promise<KeepCopyResult> => {
-      const cur = await this.current(db, userId, app);
-      if (!cur) return { ok: false, reason: 'not-found' };
-      await db.query(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [
-          input.id,
-          userId,
-          app,
-          cur.rev,
-          input.now,
-          input.device,
-          input.reason,
-          input.now,
-          input.data,
-          Buffer.byteLength(input.data),
-        ],
-      );
-      await this.trimVersions(db, userId, app, input.maxVersions);
-      await this.fitQuota(db, userId, app, input.id, input.quotaBytes);
-      return { ok: true, updatedAt: input.now };
+    return this.copies(userId, async (db) => {
+      const facts = await this.facts(db, userId, app);
+      const { result, plan } = planKeepCopy(input, Buffer.byteLength(input.data), facts);
+      if (plan) await this.carryOut(db, userId, app, plan, input);
+      return result;
     });
   }
 
@@ -939,34 +862,22 @@ export class PostgresStore implements Store {
 
   async restoreVersion(input: RestoreInput): Promise<RestoreResult> {
     const { userId, app } = input;
-    return this.withinQuota(userId, async (db): Promise<RestoreResult> => {
-      const v = (
-        await db.query('SELECT data FROM versions WHERE id = $1 AND user_id = $2 AND app = $3', [
-          input.versionId,
-          userId,
-          app,
-        ])
-      ).rows[0] as { data: string } | undefined;
-      if (!v) return { ok: false, reason: 'not-found' };
-      const cur = await this.current(db, userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (input.baseRev !== curRev) return { ok: false, reason: 'conflict', rev: curRev };
-      const rev = (await this.maxRev(db, userId, app, curRev)) + 1;
-      if (cur) {
-        await this.keepCurrent(
-          db,
-          userId,
-          app,
-          input.keptId,
-          'before-restore',
-          input.now,
-          input.maxVersions,
-        );
+    return this.copies(userId, async (db) => {
+      const found = await db.query(
+        'SELECT data, size FROM versions WHERE id = $1 AND user_id = $2 AND app = $3',
+        [input.versionId, userId, app],
+      );
+      const target = found.rows[0] as { data: string; size: number } | undefined;
+      const facts = await this.facts(db, userId, app);
+      const { result, plan } = planRestore(input, target ?? null, facts);
+      if (plan && target) {
+        await this.carryOut(db, userId, app, plan, {
+          ...input,
+          id: input.keptId,
+          data: target.data,
+        });
       }
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      await this.writeCurrent(db, userId, app, rev, updatedAt, input.device, v.data);
-      await this.fitQuota(db, userId, app, input.keptId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+      return result;
     });
   }
 

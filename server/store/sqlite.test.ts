@@ -16,7 +16,7 @@ describe('SQLite store', () => {
     const a = openSqliteStore(dir);
     expect(fs.existsSync(path.join(dir, DB_FILE))).toBe(true);
     expect(a.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const version = a.schemaVersion;
+    const version = await a.schemaVersion();
     expect(version).toBeGreaterThanOrEqual(1);
     await a.createUser({
       id: 'u1',
@@ -29,7 +29,7 @@ describe('SQLite store', () => {
     await a.close();
     const b = openSqliteStore(dir);
     expect((await b.getUser('u1'))?.email).toBe('a@b.cd');
-    expect(b.schemaVersion).toBe(version);
+    expect(await b.schemaVersion()).toBe(version);
     await b.close();
   });
 
@@ -113,7 +113,7 @@ describe('SQLite store', () => {
       .run();
     old.close();
     const s = openSqliteStore(dir);
-    expect(s.schemaVersion).toBe(MIGRATIONS.length);
+    expect(await s.schemaVersion()).toBe(MIGRATIONS.length);
     expect(await s.getUser('u1')).toMatchObject({
       credVersion: 0,
       codeFailures: 0,

@@ -30,16 +30,20 @@ import type {
   WebSessionRow,
 } from './types';
 import {
-  OverQuota,
+  migrationsToRun,
+  planKeepCopy,
+  planPut,
+  planRestore,
+  type CopyFacts,
+  type CopyPlan,
+} from './plan';
+import {
   USER_COLUMNS,
   WEB_COLUMNS,
-  keepReason,
-  nextUpdatedAt,
   setClause,
   toSession,
   toUser,
   toWebSession,
-  versionsToDrop,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
@@ -200,19 +204,17 @@ export class SqliteStore implements Store {
     this.migrate();
   }
 
+  private version(): number {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
   private migrate(): void {
-    const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > MIGRATIONS.length) {
-      throw new Error(
-        `The database was made by a newer version of the account service (schema ${current}).`,
-      );
-    }
-    for (let v = current; v < MIGRATIONS.length; v++) {
+    for (const v of migrationsToRun(this.version(), MIGRATIONS.length)) {
       const step = MIGRATIONS[v] as string;
       // Another process opening the same file may have applied it meanwhile.
       this.db
         .transaction(() => {
-          if ((this.db.pragma('user_version', { simple: true }) as number) > v) return;
+          if (this.version() > v) return;
           this.db.exec(step);
           this.db.pragma(`user_version = ${v + 1}`);
         })
@@ -242,8 +244,8 @@ export class SqliteStore implements Store {
     }
   }
 
-  get schemaVersion(): number {
-    return this.db.pragma('user_version', { simple: true }) as number;
+  async schemaVersion(): Promise<number> {
+    return this.version();
   }
 
   async createUser(user: NewUser): Promise<UserRow | null> {
@@ -688,131 +690,82 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ app: r.app, updatedAt: r.updated_at, device: r.device }));
   }
 
-  private current(userId: string, app: string) {
-    return this.db
-      .prepare('SELECT rev, updated_at FROM cloud_data WHERE user_id = ? AND app = ?')
-      .get(userId, app) as { rev: number; updated_at: number } | undefined;
-  }
-
-  private maxRev(userId: string, app: string, current: number): number {
-    const r = this.db
-      .prepare('SELECT MAX(rev) AS m FROM versions WHERE user_id = ? AND app = ?')
-      .get(userId, app) as { m: number | null };
-    return Math.max(current, r.m ?? 0);
-  }
-
-  /** Copies the current copy into the versions with `reason`, then keeps the newest `max`. */
-  private keepCurrent(
-    userId: string,
-    app: string,
-    id: string,
-    reason: VersionReason,
-    now: number,
-    max: number,
-  ): void {
-    this.db
+  /** What the plans of `app`'s copies are made from, read inside the transaction. */
+  private facts(userId: string, app: string): CopyFacts {
+    const current = this.db
       .prepare(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-         SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data, size
-         FROM cloud_data WHERE user_id = ? AND app = ?`,
+        'SELECT rev, updated_at AS updatedAt, size FROM cloud_data WHERE user_id = ? AND app = ?',
       )
-      .run(id, reason, now, userId, app);
-    this.trimVersions(userId, app, max);
-  }
-
-  /** Keeps the newest `max` earlier versions of the app. */
-  private trimVersions(userId: string, app: string, max: number): void {
-    this.db
+      .get(userId, app) as CopyFacts['current'] | undefined;
+    const versions = this.db
       .prepare(
-        `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
-           (SELECT seq FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT ?)`,
+        `SELECT seq, rev, size, kept_at AS keptAt FROM versions
+         WHERE user_id = ? AND app = ? ORDER BY seq`,
       )
-      .run(userId, app, userId, app, max);
-  }
-
-  private writeCurrent(
-    userId: string,
-    app: string,
-    rev: number,
-    updatedAt: number,
-    device: string,
-    data: string,
-  ): void {
-    this.db
+      .all(userId, app) as CopyFacts['versions'];
+    const totals = this.db
       .prepare(
-        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(user_id, app) DO UPDATE SET rev = excluded.rev,
-           updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
-           size = excluded.size`,
+        `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = ?)
+              + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = ?) AS used,
+                (SELECT COUNT(*) FROM cloud_data WHERE user_id = ?) AS apps`,
       )
-      .run(userId, app, rev, updatedAt, device, data, Buffer.byteLength(data));
+      .get(userId, userId, userId) as { used: number; apps: number };
+    return { current: current ?? null, versions, ...totals };
   }
 
   /**
-   * Makes the account fit its quota after a write, dropping the oldest earlier versions of
-   * `app` except `keepId` (the copy just kept); throws OverQuota when that is not enough.
+   * Carries out a plan for `app`'s copies: `data` is the new current copy, or the copy
+   * added beside it; `id` names the earlier version the plan keeps or adds.
    */
-  private fitQuota(userId: string, app: string, keepId: string, quota: number): void {
-    const used = () =>
-      (
-        this.db
-          .prepare(
-            `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = ?)
-                  + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = ?) AS n`,
-          )
-          .get(userId, userId) as { n: number }
-      ).n;
-    const total = used();
-    if (total <= quota) return;
-    const oldest = this.db
-      .prepare(
-        'SELECT seq, size FROM versions WHERE user_id = ? AND app = ? AND id != ? ORDER BY seq',
-      )
-      .all(userId, app, keepId) as { seq: number; size: number }[];
-    const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
-    for (const seq of versionsToDrop(total, quota, oldest)) drop.run(seq);
-  }
-
-  /** Runs `step` in an immediate transaction; a passed quota undoes it and gives 'quota'. */
-  private async withinQuota<T>(step: () => T): Promise<T | { ok: false; reason: 'quota' }> {
-    try {
-      return await this.write(step);
-    } catch (err) {
-      if (err instanceof OverQuota) return { ok: false, reason: 'quota' };
-      throw err;
+  private carryOut(
+    userId: string,
+    app: string,
+    plan: CopyPlan,
+    w: { id: string; now: number; device: string; data: string; reason?: VersionReason },
+  ): void {
+    if (plan.keep) {
+      this.db
+        .prepare(
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
+           SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data, size
+           FROM cloud_data WHERE user_id = ? AND app = ?`,
+        )
+        .run(w.id, plan.keep, w.now, userId, app);
     }
+    const size = Buffer.byteLength(w.data);
+    if (plan.write) {
+      this.db
+        .prepare(
+          `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(user_id, app) DO UPDATE SET rev = excluded.rev,
+             updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
+             size = excluded.size`,
+        )
+        .run(userId, app, plan.write.rev, plan.write.updatedAt, w.device, w.data, size);
+    }
+    if (plan.add && w.reason) {
+      this.db
+        .prepare(
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, w.now, w.data, size);
+    }
+    const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
+    for (const seq of plan.drop) drop.run(seq);
   }
 
   async putData(input: PutDataInput): Promise<PutDataResult> {
     const { userId, app } = input;
-    return this.withinQuota((): PutDataResult => {
-      const cur = this.current(userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (!input.force && input.baseRev !== curRev) {
-        return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
-      }
-      if (cur) {
-        const newest = this.db
-          .prepare(
-            'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
-          )
-          .get(userId, app) as { kept_at: number } | undefined;
-        const reason = keepReason(input, newest?.kept_at);
-        if (reason) {
-          this.keepCurrent(userId, app, input.versionId, reason, input.now, input.maxVersions);
-        }
-      } else {
-        const n = this.db
-          .prepare('SELECT COUNT(*) AS n FROM cloud_data WHERE user_id = ?')
-          .get(userId) as { n: number };
-        if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
-      }
-      const rev = this.maxRev(userId, app, curRev) + 1;
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      this.writeCurrent(userId, app, rev, updatedAt, input.device, input.data);
-      this.fitQuota(userId, app, input.versionId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+    return this.write(() => {
+      const { result, plan } = planPut(
+        input,
+        Buffer.byteLength(input.data),
+        this.facts(userId, app),
+      );
+      if (plan) this.carryOut(userId, app, plan, { ...input, id: input.versionId });
+      return result;
     });
   }
 
@@ -840,50 +793,25 @@ export class SqliteStore implements Store {
 
   async restoreVersion(input: RestoreInput): Promise<RestoreResult> {
     const { userId, app } = input;
-    return this.withinQuota((): RestoreResult => {
-      const v = this.db
-        .prepare('SELECT data FROM versions WHERE id = ? AND user_id = ? AND app = ?')
-        .get(input.versionId, userId, app) as { data: string } | undefined;
-      if (!v) return { ok: false, reason: 'not-found' };
-      const cur = this.current(userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (input.baseRev !== curRev) return { ok: false, reason: 'conflict', rev: curRev };
-      const rev = this.maxRev(userId, app, curRev) + 1;
-      if (cur) {
-        this.keepCurrent(userId, app, input.keptId, 'before-restore', input.now, input.maxVersions);
+    return this.write(() => {
+      const target = this.db
+        .prepare('SELECT data, size FROM versions WHERE id = ? AND user_id = ? AND app = ?')
+        .get(input.versionId, userId, app) as { data: string; size: number } | undefined;
+      const { result, plan } = planRestore(input, target ?? null, this.facts(userId, app));
+      if (plan && target) {
+        this.carryOut(userId, app, plan, { ...input, id: input.keptId, data: target.data });
       }
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
-      this.fitQuota(userId, app, input.keptId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+      return result;
     });
   }
 
   async keepCopy(input: KeepCopyInput): Promise<KeepCopyResult> {
     const { userId, app } = input;
-    return this.withinQuota((): KeepCopyResult => {
-      const cur = this.current(userId, app);
-      if (!cur) return { ok: false, reason: 'not-found' };
-      this.db
-        .prepare(
-          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.id,
-          userId,
-          app,
-          cur.rev,
-          input.now,
-          input.device,
-          input.reason,
-          input.now,
-          input.data,
-          Buffer.byteLength(input.data),
-        );
-      this.trimVersions(userId, app, input.maxVersions);
-      this.fitQuota(userId, app, input.id, input.quotaBytes);
-      return { ok: true, updatedAt: input.now };
+    return this.write(() => {
+      const facts = this.facts(userId, app);
+      const { result, plan } = planKeepCopy(input, Buffer.byteLength(input.data), facts);
+      if (plan) this.carryOut(userId, app, plan, input);
+      return result;
     });
   }
 

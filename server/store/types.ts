@@ -322,6 +322,8 @@ export interface Store {
   deleteDueAccounts(now: number, max: number): Promise<string[]>;
   /** Removes expired sessions, website sessions, reset tokens and old limit records. */
   purgeExpired(limits: PurgeLimits): Promise<void>;
+  /** The version of the database's schema: the number of migrations applied to it. */
+  schemaVersion(): Promise<number>;
   /** Throws when the database cannot be reached (the health check). */
   ping(): Promise<void>;
   close(): Promise<void>;
