@@ -1,12 +1,21 @@
 /**
  * Accounts: registration, sign-in with two-step codes, the limits on failed sign-ins and
- * codes, sessions, password changes and resets, deletion. The API (api.ts) and the account
- * website (web.ts) both go through here.
+ * codes, app and website sessions, the profile and its photo, two-step settings, password
+ * changes and resets, deletion. The API routers (api/) and the account website's (web/)
+ * go through here and never reach the store themselves.
  */
 import { createHash } from 'node:crypto';
 import type { Config } from './config';
 import type { Mailer } from './mailer';
-import type { SessionRow, Store, ThrottleRule, UserRow } from './store/types';
+import type {
+  AppSummary,
+  SessionRow,
+  Store,
+  ThrottleRule,
+  UserPatch,
+  UserRow,
+  WebSessionRow,
+} from './store/types';
 import { Hasher, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
 import { HttpError, oneLine, tooMany } from './http';
 import { addressKey, waitText } from './ratelimit';
@@ -18,7 +27,9 @@ import {
   looksLikeBackupCode,
   matchTotp,
   newBackupCodes,
+  newTotpSecret,
   normalizeCode,
+  totpUri,
 } from './twofa';
 
 export interface Clock {
@@ -50,6 +61,12 @@ export interface Deps {
 export interface Verified {
   user: UserRow;
   credVersion: number;
+}
+
+/** A signed-in visit of the account website: its session and account. */
+export interface SignedInVisit {
+  session: WebSessionRow;
+  user: UserRow;
 }
 
 /** Who makes a request: the client's address, and the session when signed in. */
@@ -107,6 +124,58 @@ function signInKey(email: string): string {
   return `sign-in:${createHash('sha256').update(email, 'utf8').digest('base64url')}`;
 }
 
+/** The longest display name, in characters. */
+export const NAME_MAX = 100;
+/** The largest account photo, in bytes. */
+export const PHOTO_MAX = 300_000;
+
+/** A display name as kept: on one line, at most NAME_MAX characters. */
+export function profileName(raw: string): string {
+  const name = oneLine(raw);
+  if ([...name].length > NAME_MAX) {
+    throw new HttpError(400, `Use at most ${NAME_MAX} characters for your name.`);
+  }
+  return name;
+}
+
+/** A profile colour: "#" and six hexadecimal digits. */
+export function isColor(v: string): boolean {
+  return /^#[0-9a-fA-F]{6}$/.test(v);
+}
+
+/** Detects the image type from its first bytes; the name and declared type are not trusted. */
+export function imageType(b: Buffer): string | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'image/png';
+  }
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return null;
+}
+
+/** A change of the profile as asked for; members left out stay as they are. */
+export interface ProfileChange {
+  name?: string;
+  avatar?: string;
+  avatarArt?: string;
+  color?: string;
+}
+
+/** What a signed-in device sees of its account: the apps with copies and the sessions. */
+export interface Overview {
+  apps: (AppSummary & { name: string })[];
+  sessions: SessionRow[];
+}
+
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
@@ -133,7 +202,7 @@ export class Accounts {
   readonly hasher: Hasher;
   private readonly failRule: ThrottleRule;
 
-  constructor(readonly deps: Deps) {
+  constructor(private readonly deps: Deps) {
     const { config } = deps;
     this.hasher = new Hasher(
       config.passwordCost,
@@ -149,8 +218,12 @@ export class Accounts {
     };
   }
 
-  get store(): Store {
+  private get store(): Store {
     return this.deps.store;
+  }
+
+  get config(): Config {
+    return this.deps.config;
   }
 
   now(): number {
@@ -195,7 +268,7 @@ export class Accounts {
   }
 
   /** The cap on website sessions one address creates. */
-  async limitNewWebSessions(address: string): Promise<void> {
+  private async limitNewWebSessions(address: string): Promise<void> {
     const key = `web-session:${addressKey(address)}`;
     const wait = await this.store.hitRate(key, this.now(), HOUR, this.deps.config.webSessionLimit);
     if (wait !== null) {
@@ -417,8 +490,9 @@ export class Accounts {
     const email = normalizeEmail(emailRaw);
     if (!validEmail(email)) throw new HttpError(400, 'Enter a valid email address.');
     checkNewPassword(password, email);
-    const name = oneLine(nameRaw);
-    const color = /^#[0-9a-fA-F]{6}$/.test(colorRaw) ? colorRaw : '';
+    const name = profileName(nameRaw);
+    // The app sends its accent; any other value leaves the account without a colour.
+    const color = isColor(colorRaw) ? colorRaw : '';
     const existing = await this.userByEmail(email);
     if (existing) return this.registerExisting(existing, password, caller);
     const user = await this.store.createUser({
@@ -575,13 +649,295 @@ export class Accounts {
   }
 
   /** New backup codes: the codes to show once, their hashes to store. */
-  newBackupCodes(): { codes: string[]; hashes: string[] } {
+  private newBackupCodes(): { codes: string[]; hashes: string[] } {
     const codes = newBackupCodes();
     return { codes, hashes: codes.map(hashBackupCode) };
   }
 
-  async deleteAccount(id: string): Promise<void> {
-    await this.store.deleteUser(id);
+  /**
+   * Deletes the account after its password (and code) were confirmed: at once (`now`), or
+   * scheduled after the grace period; gives the account as it then is, or null when deleted.
+   */
+  async deleteAccount(
+    user: UserRow,
+    confirm: { password: string; code: string; mode: string },
+    caller: Caller,
+  ): Promise<{ user: UserRow; deleteAt: number } | null> {
+    if (confirm.mode !== 'grace' && confirm.mode !== 'now') {
+      throw new HttpError(400, 'Choose whether to delete the account in 7 days or now.');
+    }
+    if (!confirm.password) throw new HttpError(400, 'Enter your password to delete the account.');
+    await this.confirmIdentity(
+      user,
+      confirm.password,
+      confirm.code,
+      caller,
+      403,
+      'Wrong password.',
+    );
+    if (confirm.mode === 'now') {
+      await this.store.deleteUser(user.id);
+      return null;
+    }
+    const deleteAt = this.now() + this.deps.config.deleteGraceMs;
+    return { user: await this.patchUser(user, { deleteAt }), deleteAt };
+  }
+
+  /** Keeps an account whose deletion was scheduled. */
+  cancelDeletion(user: UserRow): Promise<UserRow> {
+    return this.patchUser(user, { deleteAt: null });
+  }
+
+  /** Changes the account's row and gives it fresh. */
+  private async patchUser(user: UserRow, patch: UserPatch): Promise<UserRow> {
+    await this.store.updateUser(user.id, patch);
+    return (await this.store.getUser(user.id)) ?? user;
+  }
+
+  /** Changes the name, avatar, illustration or colour; gives the account as it then is. */
+  updateProfile(user: UserRow, change: ProfileChange): Promise<UserRow> {
+    const patch: UserPatch = {};
+    if (change.name !== undefined) patch.name = profileName(change.name);
+    if (change.avatar !== undefined) {
+      if ([...change.avatar].length > 16) throw new HttpError(400, 'The avatar is too long.');
+      patch.avatar = change.avatar;
+    }
+    if (change.avatarArt !== undefined) {
+      if (change.avatarArt && !/^[a-z0-9-]{1,32}$/.test(change.avatarArt)) {
+        throw new HttpError(400, 'The avatar illustration is not valid.');
+      }
+      patch.avatarArt = change.avatarArt;
+    }
+    if (change.color !== undefined) {
+      if (!isColor(change.color)) {
+        throw new HttpError(400, 'The colour must be written as # and six hexadecimal digits.');
+      }
+      patch.color = change.color;
+    }
+    return this.patchUser(user, patch);
+  }
+
+  /** Sets the account photo: a JPEG, PNG or WebP image of at most PHOTO_MAX bytes. */
+  async setPhoto(user: UserRow, bytes: Buffer): Promise<void> {
+    if (bytes.length === 0) throw new HttpError(400, 'Choose a photo first.');
+    if (bytes.length > PHOTO_MAX) {
+      throw new HttpError(413, 'The photo is too large: use one of at most 300 KB.');
+    }
+    const type = imageType(bytes);
+    if (!type) throw new HttpError(415, 'Use a JPEG, PNG or WebP image.');
+    await this.store.setPhoto(user.id, newId(), type, bytes);
+  }
+
+  removePhoto(user: UserRow): Promise<void> {
+    return this.store.removePhoto(user.id);
+  }
+
+  /** A photo by its public path's parts, or null. */
+  photo(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null> {
+    const id = /^[0-9a-f]{32}$/;
+    return id.test(userId) && id.test(photoId)
+      ? this.store.getPhoto(userId, photoId)
+      : Promise.resolve(null);
+  }
+
+  /** The apps with a copy on the account (with their display names) and its sessions. */
+  async overview(userId: string): Promise<Overview> {
+    const { appNames } = this.deps.config;
+    const [apps, sessions] = await Promise.all([
+      this.store.listApps(userId),
+      this.store.listSessions(userId),
+    ]);
+    return {
+      apps: apps.map((a) => ({
+        ...a,
+        name: (Object.hasOwn(appNames, a.app) ? appNames[a.app] : '') ?? '',
+      })),
+      sessions,
+    };
+  }
+
+  /**
+   * The session of a bearer token for a signed-in request, or null; its last use (and the
+   * country the proxy names) is recorded at most once a minute.
+   */
+  async useSession(
+    token: string,
+    country: string | null,
+  ): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const found = await this.authenticate(token);
+    if (!found) return null;
+    const now = this.now();
+    if (now - found.session.lastUsed > 60_000 || (country && country !== found.session.country)) {
+      await this.store.touchSession(found.session.id, now, country);
+    }
+    return found;
+  }
+
+  /** Ends the session of a bearer token, if it is still accepted. */
+  async signOut(token: string): Promise<void> {
+    const found = token ? await this.authenticate(token) : null;
+    if (found) await this.store.deleteSession(found.user.id, found.session.id);
+  }
+
+  /** Ends one session of the account; false when the account has no such session. */
+  endSession(user: UserRow, id: string): Promise<boolean> {
+    return /^[0-9a-f]{32}$/.test(id)
+      ? this.store.deleteSession(user.id, id)
+      : Promise.resolve(false);
+  }
+
+  /** Ends every app and website session of the account but `keep`. */
+  endOtherSessions(user: UserRow, keep: string): Promise<void> {
+    return this.store.deleteOtherSessions(user.id, keep, null);
+  }
+
+  // Website sessions
+
+  /** The website session of a cookie token with its account, ending one that expired. */
+  async loadWebSession(
+    token: string,
+  ): Promise<{ session: WebSessionRow | null; user: UserRow | null }> {
+    const none = { session: null, user: null };
+    if (!token || token.length > 200) return none;
+    const { config } = this.deps;
+    const session = await this.store.getWebSessionByTokenHash(hashToken(token));
+    if (!session) return none;
+    const now = this.now();
+    if (now - session.lastUsed > config.webIdleMs || now - session.createdAt > config.webMaxMs) {
+      await this.store.deleteWebSession(session.id);
+      return none;
+    }
+    if (now - session.lastUsed > 60_000) {
+      await this.store.updateWebSession(session.id, { lastUsed: now });
+    }
+    const user = session.userId ? await this.loadUser(session.userId) : null;
+    return { session, user };
+  }
+
+  /**
+   * A new website session for a verified password, signed in or (`pending`) awaiting the
+   * two-step code, with the token of its cookie; the one it replaces ends. It is refused
+   * when the password changed since it was verified.
+   */
+  async startWebSession(
+    old: WebSessionRow | null,
+    verified: Verified,
+    pending: boolean,
+    address: string,
+  ): Promise<{ token: string; session: WebSessionRow }> {
+    await this.limitNewWebSessions(address);
+    const token = newToken();
+    const now = this.now();
+    const session: WebSessionRow = {
+      id: newId(),
+      tokenHash: hashToken(token),
+      userId: pending ? null : verified.user.id,
+      csrf: newToken(),
+      pendingUserId: pending ? verified.user.id : null,
+      pendingTotp: null,
+      credVersion: verified.credVersion,
+      createdAt: now,
+      lastUsed: now,
+    };
+    if (!(await this.store.createWebSession(session))) {
+      throw new HttpError(401, PASSWORD_CHANGED);
+    }
+    if (old) await this.store.deleteWebSession(old.id);
+    return { token, session };
+  }
+
+  endWebSession(session: WebSessionRow): Promise<void> {
+    return this.store.deleteWebSession(session.id);
+  }
+
+  /**
+   * The second step of a website sign-in: the code for the account the session's password
+   * step verified; gives that account, signed in under the credentials then verified.
+   */
+  async webCodeStep(session: WebSessionRow, code: string): Promise<Verified> {
+    const pending = session.pendingUserId ? await this.loadUser(session.pendingUserId) : null;
+    if (!pending) {
+      await this.store.deleteWebSession(session.id);
+      throw new HttpError(400, WRONG_SIGN_IN);
+    }
+    await this.codeStep(pending, code, 401);
+    return this.finishSignIn({ user: pending, credVersion: session.credVersion });
+  }
+
+  /** The signature that makes a form token of a random cookie value (before sign-in). */
+  formToken(nonce: string): string {
+    return this.deps.secrets.sign(`form:${nonce}`);
+  }
+
+  // Two-step settings, on the website
+
+  /** The two-step secret being set up in this website session, or null. */
+  pendingTotp(session: WebSessionRow): string | null {
+    return session.pendingTotp ? this.openTotp(session.pendingTotp, `set-up:${session.id}`) : null;
+  }
+
+  /** The otpauth:// address of a secret being set up, for the authenticator app's QR code. */
+  totpUri(secret: string, user: UserRow): string {
+    return totpUri(secret, user.email, this.deps.config.serviceName);
+  }
+
+  /** Starts setting up two-step verification, once the password was confirmed. */
+  async startTwofa(visit: SignedInVisit, password: string, caller: Caller): Promise<void> {
+    await this.confirmIdentity(visit.user, password, '', caller, 403, 'Wrong password.');
+    await this.store.updateWebSession(visit.session.id, {
+      pendingTotp: this.sealTotp(newTotpSecret(), `set-up:${visit.session.id}`),
+    });
+  }
+
+  cancelTwofa(session: WebSessionRow): Promise<void> {
+    return this.store.updateWebSession(session.id, { pendingTotp: null });
+  }
+
+  /**
+   * Turns two-step verification on with the first code of the secret shown to this
+   * session; gives the backup codes to show once and the account as it then is.
+   */
+  async confirmTwofa(
+    visit: SignedInVisit,
+    code: string,
+  ): Promise<{ codes: string[]; user: UserRow }> {
+    const secret = this.pendingTotp(visit.session);
+    if (!secret) throw new HttpError(400, 'Start the set-up of two-step verification first.');
+    // The secret was shown to this session: a wrong code here guesses nothing.
+    const step = matchTotp(secret, code.replace(/\s/g, ''), this.now());
+    if (step === null) {
+      throw new HttpError(
+        400,
+        "That code isn't right. Check the time on your phone and try again.",
+      );
+    }
+    const { codes, hashes } = this.newBackupCodes();
+    await this.store.enableTwofa(visit.user.id, this.sealTotp(secret, visit.user.id), step, hashes);
+    await this.cancelTwofa(visit.session);
+    return { codes, user: (await this.store.getUser(visit.user.id)) ?? visit.user };
+  }
+
+  /** Turns two-step verification off, with the password and a code. */
+  async disableTwofa(visit: SignedInVisit, password: string, code: string, caller: Caller) {
+    await this.confirmIdentity(visit.user, password, code, caller, 403, 'Wrong password.');
+    await this.store.disableTwofa(visit.user.id);
+  }
+
+  /** New backup codes in place of the old ones, with the password and a code; gives them. */
+  async renewBackupCodes(
+    visit: SignedInVisit,
+    password: string,
+    code: string,
+    caller: Caller,
+  ): Promise<string[]> {
+    await this.confirmIdentity(visit.user, password, code, caller, 403, 'Wrong password.');
+    const { codes, hashes } = this.newBackupCodes();
+    await this.store.setBackupCodes(visit.user.id, hashes);
+    return codes;
+  }
+
+  async backupCodesLeft(user: UserRow): Promise<number> {
+    return (await this.store.backupCodes(user.id)).length;
   }
 
   /** Carries out the deletions that are due and drops expired sessions and links. */

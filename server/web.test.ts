@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteStore } from './store/sqlite';
 import { Browser, eventually, startTestServer, uniqueEmail, type TestServer } from './test-server';
-import { PHOTO_MAX } from './web';
+import { PHOTO_MAX } from './accounts';
 
 let s: TestServer;
 

@@ -8,7 +8,7 @@ import { bearer, callerOf, country } from './guard';
 export const DEVICE_MAX = 200;
 
 export function authRoutes(accounts: Accounts): Hono {
-  const { config, store } = accounts.deps;
+  const { config } = accounts;
   const r = new Hono();
   const json = (c: Context) => readJson(c, config.maxJsonBytes);
 
@@ -25,7 +25,7 @@ export function authRoutes(accounts: Accounts): Hono {
 
   r.post('/register', limited, async (c) => {
     const body = await json(c);
-    const name = text(body, 'name', 'The name', 100);
+    const name = text(body, 'name', 'The name', 4096);
     const email = text(body, 'email', 'The email address', 254);
     const password = text(body, 'password', 'The password', 4096);
     const color = text(body, 'color', 'The colour', 32);
@@ -51,11 +51,7 @@ export function authRoutes(accounts: Accounts): Hono {
   });
 
   r.post('/logout', async (c) => {
-    const token = bearer(c);
-    if (token) {
-      const found = await accounts.authenticate(token);
-      if (found) await store.deleteSession(found.user.id, found.session.id);
-    }
+    await accounts.signOut(bearer(c));
     return c.json({});
   });
 

@@ -1,0 +1,206 @@
+/**
+ * Cloud copies of the apps' data and their earlier versions, beside the accounts: what a
+ * copy must be, how often an account may upload, and the settings every change of the
+ * copies is made under. The /data routers go through here and never reach the store.
+ */
+import type { Clock } from './accounts';
+import type { Config } from './config';
+import { HttpError, tooMany } from './http';
+import { waitText } from './ratelimit';
+import type { DataRow, DeviceCopyReason, Store, VersionSummary } from './store/types';
+import { newId } from './tokens';
+import type { Upload } from './upload';
+
+const HOUR = 60 * 60_000;
+
+/** An upload as a device sent it, its members read. */
+export interface UploadRequest {
+  baseRev: number;
+  force: boolean;
+  /** The replaced copy is kept (a merged upload). */
+  keepReplaced: boolean;
+  device: string;
+  data: string;
+}
+
+/** A device's own copy handed in to be kept beside the current one. */
+export interface DeviceCopyRequest {
+  reason: DeviceCopyReason;
+  device: string;
+  data: string;
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
+
+/**
+ * The text of an upload's data. A copy that is not a snapshot (an object whose "ls" maps
+ * keys to texts) is never stored: a phone that downloaded it could not apply it, and one
+ * faulty client must not spread it to the others.
+ */
+export function snapshotText(upload: Upload): string {
+  if (upload.data === null || upload.dataKind !== 'object') {
+    throw new HttpError(400, 'The data must be a JSON object.');
+  }
+  if (upload.lsKind !== 'object') {
+    throw new HttpError(400, 'The data’s "ls" must be a JSON object.');
+  }
+  if (!upload.lsTexts) {
+    throw new HttpError(400, 'Every entry of the data’s "ls" must be a text.');
+  }
+  return upload.data;
+}
+
+export class Copies {
+  constructor(private readonly deps: { config: Config; store: Store; clock: Clock }) {}
+
+  private quotaFull(): HttpError {
+    return new HttpError(
+      507,
+      `Your account's cloud storage is full: it holds at most ${megabytes(this.deps.config.accountQuotaBytes)} of data, earlier versions included.`,
+    );
+  }
+
+  /** Every copy a device sends counts towards the account's uploads per hour. */
+  private async countUpload(userId: string, now: number): Promise<void> {
+    const { store, config } = this.deps;
+    const wait = await store.hitRate(`upload:${userId}`, now, HOUR, config.uploadLimit);
+    if (wait !== null) {
+      throw tooMany(
+        429,
+        `Too many uploads from this account. Try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  get(userId: string, app: string): Promise<DataRow | null> {
+    return this.deps.store.getData(userId, app);
+  }
+
+  // Uploads in flight in this process, by account and app: one at a time each. Between
+  // processes the store's revision check decides.
+  private readonly uploading = new Set<string>();
+
+  /**
+   * Stores an upload as the new current copy. `read` reads the request: it runs only once
+   * the upload is counted and no other upload of the app's copy is under way.
+   */
+  async put(
+    userId: string,
+    app: string,
+    read: () => Promise<UploadRequest>,
+  ): Promise<{ rev: number; updatedAt: number }> {
+    const { store, config, clock } = this.deps;
+    const slot = `${userId}/${app}`;
+    if (this.uploading.has(slot)) {
+      throw new HttpError(
+        429,
+        'Another upload of this data to your account is still under way. Try again in a moment.',
+        {},
+        { 'Retry-After': '5' },
+      );
+    }
+    this.uploading.add(slot);
+    try {
+      const now = clock.now();
+      await this.countUpload(userId, now);
+      const sent = await read();
+      const result = await store.putData({
+        userId,
+        app,
+        baseRev: sent.baseRev,
+        force: sent.force,
+        data: sent.data,
+        device: sent.device,
+        now,
+        versionId: newId(),
+        maxVersions: config.maxVersions,
+        autoVersionIntervalMs: config.autoVersionIntervalMs,
+        maxApps: config.maxAppsPerAccount,
+        quotaBytes: config.accountQuotaBytes,
+        keep: sent.keepReplaced ? 'before-merge' : null,
+      });
+      if (result.ok) return result;
+      if (result.reason === 'conflict') {
+        throw new HttpError(409, 'Your data changed on another device.', {
+          rev: result.rev,
+          updated_at: result.updatedAt,
+        });
+      }
+      if (result.reason === 'quota') throw this.quotaFull();
+      throw new HttpError(
+        403,
+        `This account already holds the data of ${config.maxAppsPerAccount} apps, the most it can hold.`,
+      );
+    } finally {
+      this.uploading.delete(slot);
+    }
+  }
+
+  versions(userId: string, app: string): Promise<VersionSummary[]> {
+    return this.deps.store.listVersions(userId, app);
+  }
+
+  /**
+   * Keeps a device's own copy among the earlier versions before it is merged or restored
+   * over; it never becomes the current copy. `read` runs once the copy is counted.
+   */
+  async keepCopy(
+    userId: string,
+    app: string,
+    read: () => Promise<DeviceCopyRequest>,
+  ): Promise<{ updatedAt: number }> {
+    const { store, config, clock } = this.deps;
+    const now = clock.now();
+    await this.countUpload(userId, now);
+    const sent = await read();
+    const result = await store.keepCopy({
+      userId,
+      app,
+      id: newId(),
+      reason: sent.reason,
+      data: sent.data,
+      device: sent.device,
+      now,
+      maxVersions: config.maxVersions,
+      quotaBytes: config.accountQuotaBytes,
+    });
+    if (result.ok) return result;
+    if (result.reason === 'quota') throw this.quotaFull();
+    throw new HttpError(404, 'This account holds no copy of this app.');
+  }
+
+  /** Makes an earlier version current again on top of `baseRev`, for the device named. */
+  async restore(
+    userId: string,
+    app: string,
+    versionId: string,
+    baseRev: number,
+    device: string,
+  ): Promise<{ rev: number; updatedAt: number }> {
+    const { store, config, clock } = this.deps;
+    const missing = new HttpError(404, 'That earlier version does not exist.');
+    if (!/^[0-9a-f]{32}$/.test(versionId)) throw missing;
+    const result = await store.restoreVersion({
+      userId,
+      app,
+      versionId,
+      baseRev,
+      device,
+      now: clock.now(),
+      keptId: newId(),
+      maxVersions: config.maxVersions,
+      quotaBytes: config.accountQuotaBytes,
+    });
+    if (result.ok) return result;
+    if (result.reason === 'quota') throw this.quotaFull();
+    if (result.reason === 'conflict') {
+      throw new HttpError(409, 'Your data just changed on another device. Go back and try again.', {
+        rev: result.rev,
+      });
+    }
+    throw missing;
+  }
+}
