@@ -5,7 +5,7 @@
  */
 import type { Clock } from './accounts';
 import type { Config } from './config';
-import { HttpError, tooMany } from './http';
+import { HttpError, sizeText, tooMany } from './http';
 import { waitText } from './ratelimit';
 import type { DataRow, DeviceCopyReason, Store, VersionSummary } from './store/types';
 import { newId } from './tokens';
@@ -28,10 +28,6 @@ export interface DeviceCopyRequest {
   reason: DeviceCopyReason;
   device: string;
   data: string;
-}
-
-function megabytes(bytes: number): string {
-  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 }
 
 /**
@@ -58,7 +54,7 @@ export class Copies {
   private quotaFull(): HttpError {
     return new HttpError(
       507,
-      `Your account's cloud storage is full: it holds at most ${megabytes(this.deps.config.accountQuotaBytes)} of data, earlier versions included.`,
+      `Your account's cloud storage is full: it holds at most ${sizeText(this.deps.config.accountQuotaBytes)} of data, earlier versions included.`,
     );
   }
 
