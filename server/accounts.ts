@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Config } from './config';
-import type { Mailer } from './mailer';
+import { isPlainAddress, type Mailer } from './mailer';
 import type {
   AppSummary,
   SessionRow,
@@ -180,8 +180,9 @@ export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
+/** Only plain addresses make accounts: reset mails go to exactly the address typed. */
 export function validEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+  return isPlainAddress(email);
 }
 
 export function checkNewPassword(password: string, email = ''): void {

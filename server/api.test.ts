@@ -66,6 +66,19 @@ describe('registration and sign-in', () => {
       'This password is too easy to guess. Choose another one.',
     ],
     ['a name too long', { name: 'n'.repeat(101) }, 'Use at most 100 characters for your name.'],
+    // Forms that a mail server reads as a group or a list, with another inbox in it.
+    ['a group', { email: 'grp:victim@example.org' }, 'Enter a valid email address.'],
+    ['a list by comma', { email: 'a,victim@example.org' }, 'Enter a valid email address.'],
+    ['a list by semicolon', { email: 'a;victim@example.org' }, 'Enter a valid email address.'],
+    ['a named address', { email: 'A <victim@example.org>' }, 'Enter a valid email address.'],
+    ['a quoted local part', { email: '"a b"@example.org' }, 'Enter a valid email address.'],
+    ['two @', { email: 'a@b@example.org' }, 'Enter a valid email address.'],
+    [
+      'a dot at the end of the local part',
+      { email: 'a.@example.org' },
+      'Enter a valid email address.',
+    ],
+    ['an empty domain label', { email: 'a@example..org' }, 'Enter a valid email address.'],
   ])('refuses registering with %s, with a message', async (_, over, error) => {
     const r = await s.api('POST', '/auth/register', {
       name: 'Ann',
@@ -75,6 +88,14 @@ describe('registration and sign-in', () => {
     });
     expect([r.status, r.body.error]).toEqual([400, error]);
   });
+
+  it.each(['first.last+tag@example.org', "o'brien_2@mail.example.ie", 'müller@example.de'])(
+    'registers the plain address %s',
+    async (email) => {
+      const r = await s.api('POST', '/auth/register', { email, password: 'long enough pw' });
+      expect([r.status, (r.body.user as { email?: string }).email]).toEqual([200, email]);
+    },
+  );
 
   it('accepts long passwords without truncating them', async () => {
     const pw = 'x'.repeat(200);
