@@ -596,14 +596,21 @@ export class Accounts {
     }
   }
 
-  /** Sends a reset link when the address has an account; the caller answers the same either way. */
-  async forgot(emailRaw: string): Promise<void> {
+  /**
+   * Asks for a reset link. It is answered at once, the same way for every address: the
+   * lookup, the link and the mail (only for an address with an account) follow after it.
+   */
+  forgot(emailRaw: string): void {
+    const now = this.now();
+    this.later('Could not send a reset mail', () => this.sendResetLink(emailRaw, now));
+  }
+
+  private async sendResetLink(emailRaw: string, now: number): Promise<void> {
     const email = normalizeEmail(emailRaw);
     if (!validEmail(email)) return;
     const user = await this.userByEmail(email);
     if (!user) return;
-    const { config, store, mailer, log } = this.deps;
-    const now = this.now();
+    const { config, store, mailer } = this.deps;
     if ((await store.countResetTokens(user.id, now - 60 * 60_000)) >= config.resetMailLimit) return;
     const token = newToken();
     await store.createResetToken(user.id, hashToken(token), now + config.resetTtlMs, now);
@@ -621,10 +628,28 @@ export class Accounts {
       "If it wasn't you, ignore this mail: your password stays as it is.",
       '',
     ].join('\n');
-    // Sent in the background, so the answer takes as long as for an unknown address.
-    mailer
-      .send({ to: user.email, subject: `Reset your ${config.serviceName} password`, text })
-      .catch((err: unknown) => log.error('Could not send a reset mail', err));
+    await mailer.send({
+      to: user.email,
+      subject: `Reset your ${config.serviceName} password`,
+      text,
+    });
+  }
+
+  /** Work started after the answer to a request went out. */
+  private readonly pending = new Set<Promise<void>>();
+
+  /** Runs `task` once the current answer has gone out; a failure is logged as `what`. */
+  private later(what: string, task: () => Promise<void>): void {
+    const run: Promise<void> = new Promise<void>((go) => setImmediate(go))
+      .then(task)
+      .catch((err: unknown) => this.deps.log.error(what, err))
+      .finally(() => this.pending.delete(run));
+    this.pending.add(run);
+  }
+
+  /** Waits for the work still running after its answer (before the store is closed). */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
   }
 
   /** The account of a reset link that can still be used, or null. */

@@ -145,19 +145,48 @@ describe('registration and sign-in', () => {
     expect(unknown.body.error).toBe(wrong.body.error);
   });
 
-  it('forgot answers the same for known and unknown addresses and mails only the known', async () => {
-    const email = uniqueEmail();
-    await s.register(email);
-    const before = s.outbox().length;
-    const known = await s.api('POST', '/auth/forgot', { email });
-    const unknown = await s.api('POST', '/auth/forgot', { email: uniqueEmail() });
-    expect(known.status).toBe(200);
-    expect(unknown.status).toBe(200);
-    expect(known.text).toBe(unknown.text);
-    const mail = await eventually(() => s.outbox().find((m) => m.includes(`To: ${email}`)));
-    expect(mail).toMatch(/\/account\/reset\?token=/);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(s.outbox()).toHaveLength(before + 1);
+  it('answers forgot at once, the same way for every address, and mails only one with an account', async () => {
+    let holding = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    // Lookups of an address wait until released: an answer given meanwhile did not wait for one.
+    const t = await startTestServer(
+      {},
+      {
+        wrapStore: (store) =>
+          new Proxy(store, {
+            get(target, key) {
+              if (key === 'getUserByEmail' && holding) {
+                return (email: string) => gate.then(() => target.getUserByEmail(email));
+              }
+              const v = Reflect.get(target, key) as unknown;
+              return typeof v === 'function' ? (v as () => unknown).bind(target) : v;
+            },
+          }),
+      },
+    );
+    try {
+      const email = uniqueEmail();
+      await t.register(email);
+      holding = true;
+      const answer = (address: string) =>
+        Promise.race([
+          t.api('POST', '/auth/forgot', { email: address }).then((r) => [r.status, r.text]),
+          new Promise((r) => setTimeout(() => r('no answer yet'), 2000)),
+        ]);
+      expect(await Promise.all([answer(email), answer(uniqueEmail())])).toEqual([
+        [200, '{}'],
+        [200, '{}'],
+      ]);
+      expect(t.outbox()).toEqual([]);
+      release();
+      const mail = await eventually(() => t.outbox().find((m) => m.includes(`To: ${email}`)));
+      expect(mail).toMatch(/\/account\/reset\?token=/);
+      await t.running.service.accounts.settle();
+      expect(t.outbox()).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
   });
 
   it('logout ends the session; the token then gets 401 outside /auth/', async () => {

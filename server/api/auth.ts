@@ -46,7 +46,7 @@ export function authRoutes(accounts: Accounts): Hono {
     const body = await json(c);
     const email = text(body, 'email', 'The email address', 254);
     if (!email.trim()) throw new HttpError(400, 'Enter your email address.');
-    await accounts.forgot(email);
+    accounts.forgot(email);
     return c.json({});
   });
 
