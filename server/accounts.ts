@@ -5,7 +5,7 @@
  * go through here and never reach the store themselves.
  */
 import { createHash } from 'node:crypto';
-import type { Config } from './config';
+import { ConfigError, type Config } from './config';
 import { isPlainAddress, type Mailer } from './mailer';
 import type {
   AppSummary,
@@ -19,7 +19,7 @@ import type {
 import { Hasher, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
 import { HttpError, oneLine, tooMany } from './http';
 import { addressKey, waitText } from './ratelimit';
-import type { Secrets } from './secrets';
+import { KEY_FILE, type Secrets } from './secrets';
 import { hashToken, newId, newToken } from './tokens';
 import {
   backupCodeMatches,
@@ -115,6 +115,8 @@ const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or a ba
 const CODE_WRONG = "That code isn't right. Check your authenticator app and try again.";
 export const CODE_LOCKED =
   'Too many wrong codes: two-step sign-in is locked for this account. Reset your password to unlock it.';
+const CODE_UNCHECKABLE =
+  "Two-step verification can't be checked right now. Please try again later.";
 const PASSWORD_CHANGED = 'Your password was just changed. Sign in with the new password.';
 const LINK_EXPIRED = 'This reset link has expired or was already used. Ask for a new one.';
 const HOUR = 60 * 60_000;
@@ -174,6 +176,21 @@ export interface ProfileChange {
 export interface Overview {
   apps: (AppSummary & { name: string })[];
   sessions: SessionRow[];
+}
+
+/**
+ * Refuses to go on when a two-step secret is sealed under a key that is not configured:
+ * every right code would fail, and the accounts would lock until their passwords are reset.
+ */
+export async function checkSecretKeys(store: Store, secrets: Secrets): Promise<void> {
+  const stored = await store.totpSecrets();
+  const unopened = stored.filter((s) => !secrets.hasKeyOf(s.secret)).length;
+  if (unopened === 0) return;
+  throw new ConfigError(
+    `${unopened} two-step ${unopened === 1 ? 'secret' : 'secrets'} of ${stored.length} in the database ` +
+      `${unopened === 1 ? 'is' : 'are'} sealed with a key that is not configured: start the service with ` +
+      `the key it used (SECRET_KEY, or the file ${KEY_FILE} in DATA_DIR), and an earlier one in SECRET_KEY_OLD.`,
+  );
 }
 
 export function normalizeEmail(raw: string): string {
@@ -343,9 +360,11 @@ export class Accounts {
   /**
    * Seals every two-step secret not yet sealed under the current key: secrets stored in
    * clear by an earlier version, and those of an earlier key. Gives how many were sealed.
+   * Refuses (before changing anything) when a secret is sealed under a key not configured.
    */
   async sealTotpSecrets(): Promise<number> {
-    const { secrets, log } = this.deps;
+    const { secrets, log, store } = this.deps;
+    await checkSecretKeys(store, secrets);
     let sealed = 0;
     for (const { userId, secret } of await this.store.totpSecrets()) {
       if (secrets.sealedWithCurrent(secret)) continue;
@@ -362,10 +381,8 @@ export class Accounts {
     return sealed;
   }
 
-  /** Checks a TOTP code (each step once) or a backup code (each once). */
-  async checkCode(user: UserRow, typed: string): Promise<boolean> {
-    const secret = user.totpSecret ? this.openTotp(user.totpSecret, user.id) : null;
-    if (!secret) return false;
+  /** Checks a TOTP code (each step once) or a backup code (each once) against `secret`. */
+  private async checkCode(user: UserRow, secret: string, typed: string): Promise<boolean> {
     const code = normalizeCode(typed);
     if (/^\d{6}$/.test(code)) {
       const step = matchTotp(secret, code, this.now());
@@ -390,8 +407,14 @@ export class Accounts {
     const limit = this.deps.config.codeFailLimit;
     this.refuseLockedCode(user);
     if (!code.trim()) throw new HttpError(wrongStatus, CODE_NEEDED, { twofa_required: true });
+    const secret = this.openTotp(user.totpSecret, user.id);
+    if (secret === null) {
+      // Not the user's fault: a code that cannot be checked is never counted as wrong.
+      this.deps.log.error(`The two-step secret of account ${user.id} cannot be opened`);
+      throw new HttpError(503, CODE_UNCHECKABLE, {}, { 'Retry-After': '60' });
+    }
     if (!(await this.store.takeCodeAttempt(user.id, limit))) throw new HttpError(429, CODE_LOCKED);
-    if (!(await this.checkCode(user, code))) {
+    if (!(await this.checkCode(user, secret, code))) {
       const failures = (await this.store.getUser(user.id))?.codeFailures ?? limit;
       const left = limit - failures;
       const warning =
