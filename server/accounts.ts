@@ -336,7 +336,7 @@ export class Accounts {
     const u = await this.store.getUser(id);
     if (!u) return null;
     if (u.deleteAt !== null && u.deleteAt <= this.now()) {
-      await this.store.deleteUser(u.id);
+      await this.remove(u);
       return null;
     }
     return u;
@@ -593,7 +593,7 @@ export class Accounts {
       return null;
     }
     if (user.deleteAt !== null && user.deleteAt <= now) {
-      await this.store.deleteUser(user.id);
+      await this.remove(user);
       return null;
     }
     return found;
@@ -725,11 +725,17 @@ export class Accounts {
       'Wrong password.',
     );
     if (confirm.mode === 'now') {
-      await this.store.deleteUser(user.id);
+      await this.remove(user);
       return null;
     }
     const deleteAt = this.now() + this.deps.config.deleteGraceMs;
     return { user: await this.patchUser(user, { deleteAt }), deleteAt };
+  }
+
+  /** Deletes an account with all it holds, and the mails to it still waiting in the outbox. */
+  private async remove(user: { id: string; email: string }): Promise<void> {
+    await this.store.deleteUser(user.id);
+    await this.deps.mailer.forget(user.email);
   }
 
   /** Keeps an account whose deletion was scheduled. */
@@ -993,7 +999,11 @@ export class Accounts {
   async sweep(): Promise<void> {
     const { config, store } = this.deps;
     const now = this.now();
-    while ((await store.deleteDueAccounts(now, 100)).length === 100);
+    for (;;) {
+      const deleted = await store.deleteDueAccounts(now, 100);
+      for (const user of deleted) await this.deps.mailer.forget(user.email);
+      if (deleted.length < 100) break;
+    }
     await store.purgeExpired({
       sessionsUnusedBefore: now - config.sessionIdleMs,
       webUnusedBefore: now - config.webIdleMs,

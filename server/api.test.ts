@@ -2,6 +2,8 @@
  * The account service protocol over real HTTP to the real server: members,
  * statuses, revisions and versions, sessions, deletion, isolation and bad input.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, startTestServer, uniqueEmail, eventually, type TestServer } from './test-server';
 import type { SqliteStore } from './store/sqlite';
@@ -1047,6 +1049,59 @@ describe('account deletion', () => {
       ).n,
     ).toBe(0);
   });
+});
+
+describe('what a deletion leaves behind', () => {
+  /** The bytes of the database file and its write-ahead log. */
+  const databaseBytes = (t: TestServer) =>
+    Buffer.concat(
+      ['accounts.sqlite', 'accounts.sqlite-wal']
+        .map((f) => path.join(t.dataDir, f))
+        .filter((f) => fs.existsSync(f))
+        .map((f) => fs.readFileSync(f)),
+    );
+
+  it.each(['now', 'grace'])(
+    'leaves no name, address, copy or mail of the account (deleted %s) in the files',
+    async (mode) => {
+      const t = await startTestServer();
+      try {
+        const email = `${'deleted'.repeat(3)}@example.org`;
+        const { token } = await t.register(email, 'delete me now!', { name: 'Zyxwvutsrq Deleted' });
+        const other = await t.register();
+        const doc = JSON.stringify({ pets: [{ name: 'Qwertyuiop the unforgettable dog' }] });
+        await put(token, 0, 0, { data: { v: 1, ls: { 'tendly.v1': doc } } }, t);
+        await put(token, 1, 0, { data: { v: 1, ls: { 'tendly.v1': `${doc} again` } } }, t);
+        await t.resetToken(email);
+        await t.resetToken(other.user.email as string);
+        // Whatever the rows hold, as stored: a slice of each long value must be gone.
+        const store = t.running.store as SqliteStore;
+        const stored = ['cloud_data', 'versions'].flatMap((table) =>
+          (store.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]).flatMap(
+            (row) => Object.values(row),
+          ),
+        );
+        const slices = stored
+          .map((v) => (typeof v === 'string' ? Buffer.from(v) : v))
+          .filter((v): v is Buffer => Buffer.isBuffer(v) && v.length >= 64)
+          .map((v) => v.subarray(v.length / 2 - 16, v.length / 2 + 16));
+        expect(slices.length).toBeGreaterThanOrEqual(2);
+        const deleted = await t.api('DELETE', '/me', { password: 'delete me now!', mode }, token);
+        expect(deleted.status).toBe(200);
+        if (mode === 'grace') {
+          t.clock.advance(8 * DAY);
+          await t.running.service.sweep();
+        }
+        const bytes = databaseBytes(t);
+        for (const marker of ['Zyxwvutsrq', email, 'Qwertyuiop', ...slices]) {
+          expect(bytes.includes(marker), String(marker)).toBe(false);
+        }
+        expect(t.outbox().map((m) => /^To: (.*)$/m.exec(m)?.[1])).toEqual([other.user.email]);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
 
 describe('CORS for the app in a native shell', () => {

@@ -35,6 +35,8 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Removes the mails to `address` that it still holds (those of a deleted account). */
+  forget(address: string): Promise<void>;
   /** Where mails go, for the start-up message. */
   readonly description: string;
 }
@@ -81,6 +83,21 @@ export class OutboxMailer implements Mailer {
     await fs.writeFile(part, text, { mode: 0o600 });
     await fs.rename(part, file);
   }
+
+  async forget(address: string): Promise<void> {
+    let files: string[];
+    try {
+      files = await fs.readdir(this.dir);
+    } catch {
+      return;
+    }
+    const to = `To: ${address}\r\n`;
+    for (const name of files.filter((f) => f.endsWith('.eml'))) {
+      const file = path.join(this.dir, name);
+      const head = await fs.readFile(file, 'utf8').catch(() => '');
+      if (head.includes(to)) await fs.rm(file, { force: true });
+    }
+  }
 }
 
 export class SmtpMailer implements Mailer {
@@ -116,6 +133,9 @@ export class SmtpMailer implements Mailer {
       text: mail.text,
     });
   }
+
+  /** Sent mails are out of the service's hands. */
+  async forget(): Promise<void> {}
 }
 
 export const OUTBOX = 'outbox';

@@ -516,7 +516,7 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       const later = await newUser(a);
       await a.updateUser(due.id, { deleteAt: 100 });
       await a.updateUser(later.id, { deleteAt: 300 });
-      expect(await b.deleteDueAccounts(200, 10)).toEqual([due.id]);
+      expect(await b.deleteDueAccounts(200, 10)).toEqual([{ id: due.id, email: due.email }]);
       expect(await b.deleteDueAccounts(200, 10)).toEqual([]);
       expect(await a.getUser(later.id)).not.toBeNull();
 
@@ -664,7 +664,7 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       for (const u of due) await a.updateUser(u.id, { deleteAt: 1 });
       const swept = await both(6, (s) => s.deleteDueAccounts(10, 8));
       const again = await a.deleteDueAccounts(10, 100);
-      const all = [...swept.flat(), ...again];
+      const all = [...swept.flat(), ...again].map((d) => d.id);
       expect(new Set(all).size).toBe(all.length);
       expect(all.sort()).toEqual(due.map((u) => u.id).sort());
     });

@@ -881,16 +881,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async deleteDueAccounts(now: number, max: number): Promise<string[]> {
+  async deleteDueAccounts(now: number, max: number): Promise<{ id: string; email: string }[]> {
     // Rows another instance is deleting are skipped, not waited for: each goes once.
     const r = await this.pool.query(
       `DELETE FROM users WHERE id IN (
          SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= $1
          ORDER BY delete_at LIMIT $2 FOR UPDATE SKIP LOCKED)
-       RETURNING id`,
+       RETURNING id, email`,
       [now, max],
     );
-    return (r.rows as { id: string }[]).map((x) => x.id);
+    return r.rows as { id: string; email: string }[];
   }
 
   async purgeExpired(l: PurgeLimits): Promise<void> {

@@ -200,6 +200,8 @@ export class SqliteStore implements Store {
     db.pragma('wal_autocheckpoint = 16384');
     db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     db.pragma('foreign_keys = ON');
+    // What is deleted is overwritten, not left in free pages: a deleted account is gone.
+    db.pragma('secure_delete = ON');
     db.pragma(`busy_timeout = ${BUSY_MS}`);
     this.migrate();
   }
@@ -282,9 +284,26 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(id: string): Promise<void> {
-    return this.write(() => {
+    await this.write(() => {
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
     });
+    this.dropOldPages();
+  }
+
+  /**
+   * Moves the log into the database file and empties it, so that the page images from
+   * before a deletion are gone from the log too. Skipped (the log is overwritten later)
+   * while another process reads or writes: it never waits.
+   */
+  private dropOldPages(): void {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_MS}`);
+    }
   }
 
   /** Ends the other sessions and every open reset link; part of a credentials change. */
@@ -815,17 +834,19 @@ export class SqliteStore implements Store {
     });
   }
 
-  async deleteDueAccounts(now: number, max: number): Promise<string[]> {
-    return this.write(() => {
+  async deleteDueAccounts(now: number, max: number): Promise<{ id: string; email: string }[]> {
+    const deleted = await this.write(() => {
       const rows = this.db
         .prepare(
-          'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
+          'SELECT id, email FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
         )
-        .all(now, max) as { id: string }[];
+        .all(now, max) as { id: string; email: string }[];
       const drop = this.db.prepare('DELETE FROM users WHERE id = ?');
       for (const r of rows) drop.run(r.id);
-      return rows.map((r) => r.id);
+      return rows;
     });
+    if (deleted.length > 0) this.dropOldPages();
+    return deleted;
   }
 
   async ping(): Promise<void> {

@@ -219,7 +219,7 @@ export interface Store {
   getUser(id: string): Promise<UserRow | null>;
   getUserByEmail(email: string): Promise<UserRow | null>;
   updateUser(id: string, patch: UserPatch): Promise<void>;
-  /** Deletes the account with everything it holds. */
+  /** Deletes the account with everything it holds, leaving none of it readable in the files. */
   deleteUser(id: string): Promise<void>;
   /**
    * Sets a new password when the account's `credVersion` is still `credVersion`: raises it,
@@ -316,10 +316,10 @@ export interface Store {
   keepCopy(input: KeepCopyInput): Promise<KeepCopyResult>;
   // Upkeep
   /**
-   * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids.
-   * Instances sweeping at once delete each account once.
+   * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids and
+   * addresses. Instances sweeping at once delete each account once.
    */
-  deleteDueAccounts(now: number, max: number): Promise<string[]>;
+  deleteDueAccounts(now: number, max: number): Promise<{ id: string; email: string }[]>;
   /** Removes expired sessions, website sessions, reset tokens and old limit records. */
   purgeExpired(limits: PurgeLimits): Promise<void>;
   /** The version of the database's schema: the number of migrations applied to it. */
