@@ -618,26 +618,52 @@ describe('upload limits', () => {
     return { reply, finish: () => finish() };
   }
 
-  it('takes one upload at a time per account and app; the others are told to try again (not 401, not 409)', async () => {
-    const { token } = await s.register();
-    const other = await s.register();
-    const first = heldUpload(s, token);
-    // The held upload has reached the service when the next one is refused.
-    await new Promise((r) => setTimeout(r, 50));
-    const second = await put(token, 0, 2, { force: true });
-    expect([second.status, second.body.error, second.headers.get('retry-after')]).toEqual([
-      429,
-      'Another upload of this data to your account is still under way. Try again in a moment.',
-      '5',
-    ]);
-    // Another app of the account, and other accounts, are not held up.
-    expect(
-      (await s.api('PUT', '/data/other', { base_rev: 0, data: snapshot(3) }, token)).status,
-    ).toBe(200);
-    expect((await put(other.token, 0, 4)).status).toBe(200);
-    first.finish();
-    expect((await first.reply).status).toBe(200);
-    expect((await put(token, 0, 5, { force: true })).status).toBe(200);
+  it('takes one upload at a time per account and app, across processes; the others are told to try again', async () => {
+    // A second service on the same database file, as a second worker is.
+    const peer = await startTestServer({ dataDir: s.dataDir });
+    try {
+      const { token } = await s.register();
+      const other = await s.register();
+      const leases = () =>
+        (
+          (s.running.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM leases').get() as {
+            n: number;
+          }
+        ).n;
+      const first = heldUpload(s, token);
+      await eventually(() => leases() === 1);
+      for (const t of [s, peer]) {
+        const second = await put(token, 0, 2, { force: true }, t);
+        expect([second.status, second.body.error, second.headers.get('retry-after')]).toEqual([
+          429,
+          'Another upload of this data to your account is still under way. Try again in a moment.',
+          '5',
+        ]);
+      }
+      // Another app of the account, and other accounts, are not held up.
+      expect(
+        (await s.api('PUT', '/data/other', { base_rev: 0, data: snapshot(3) }, token)).status,
+      ).toBe(200);
+      expect((await put(other.token, 0, 4, {}, peer)).status).toBe(200);
+      first.finish();
+      expect((await first.reply).status).toBe(200);
+      // Given back on every outcome: a refused upload too.
+      expect((await put(token, 1, 5, { data: [1] }, peer)).status).toBe(400);
+      expect((await put(token, 1, 5, {}, peer)).status).toBe(200);
+      expect(leases()).toBe(0);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('lets another upload go once a lease left by a process that ended has expired', async () => {
+    const { token, user } = await s.register();
+    const slot = `upload:${user.id as string}/tendly`;
+    const now = s.clock.now();
+    expect(await s.running.store.takeLease(slot, 'ended process', now, now + 60_000)).toBe(true);
+    expect((await put(token, 0, 1)).status).toBe(429);
+    s.clock.advance(60_000);
+    expect((await put(token, 0, 1)).status).toBe(200);
   });
 
   it('limits the uploads of an account per hour', async () => {

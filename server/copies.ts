@@ -12,6 +12,8 @@ import { newId } from './tokens';
 import type { Upload } from './upload';
 
 const HOUR = 60 * 60_000;
+/** How long an upload may hold its lease: far beyond reading and storing the largest one. */
+const UPLOAD_LEASE_MS = 60_000;
 
 /** An upload as a device sent it, its members read. */
 export interface UploadRequest {
@@ -75,10 +77,6 @@ export class Copies {
     return this.deps.store.getData(userId, app);
   }
 
-  // Uploads in flight in this process, by account and app: one at a time each. Between
-  // processes the store's revision check decides.
-  private readonly uploading = new Set<string>();
-
   /**
    * Stores an upload as the new current copy. `read` reads the request: it runs only once
    * the upload is counted and no other upload of the app's copy is under way.
@@ -89,8 +87,12 @@ export class Copies {
     read: () => Promise<UploadRequest>,
   ): Promise<{ rev: number; updatedAt: number }> {
     const { store, config, clock } = this.deps;
-    const slot = `${userId}/${app}`;
-    if (this.uploading.has(slot)) {
+    // One upload of an app's copy at a time, whichever process or instance serves it; the
+    // lease expires after a while in case its process ends before giving it back.
+    const slot = `upload:${userId}/${app}`;
+    const holder = newId();
+    const now = clock.now();
+    if (!(await store.takeLease(slot, holder, now, now + UPLOAD_LEASE_MS))) {
       throw new HttpError(
         429,
         'Another upload of this data to your account is still under way. Try again in a moment.',
@@ -98,9 +100,7 @@ export class Copies {
         { 'Retry-After': '5' },
       );
     }
-    this.uploading.add(slot);
     try {
-      const now = clock.now();
       await this.countUpload(userId, now);
       const sent = await read();
       const result = await store.putData({
@@ -131,7 +131,8 @@ export class Copies {
         `This account already holds the data of ${config.maxAppsPerAccount} apps, the most it can hold.`,
       );
     } finally {
-      this.uploading.delete(slot);
+      // A lease that cannot be given back expires by itself.
+      await store.releaseLease(slot, holder).catch(() => undefined);
     }
   }
 

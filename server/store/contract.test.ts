@@ -637,6 +637,21 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       expect((await a.getUser(u.id))?.credVersion).toBe(1);
     });
 
+    it('gives a lease to one of many takers at once, until it is given back or expires', async () => {
+      const taken = await both(12, (s, i) => s.takeLease('upload:u/app', `h${i}`, 1000, 2000));
+      expect(count(taken, Boolean)).toBe(1);
+      const holder = `h${taken.indexOf(true)}`;
+      await a.releaseLease('upload:u/app', 'someone else');
+      expect(await b.takeLease('upload:u/app', 'late', 1999, 3000)).toBe(false);
+      // A lease whose holder ended is taken over once it expired.
+      expect(await b.takeLease('upload:u/app', 'late', 2000, 3000)).toBe(true);
+      await a.releaseLease('upload:u/app', holder);
+      expect(await a.takeLease('upload:u/app', 'third', 2500, 4000)).toBe(false);
+      await b.releaseLease('upload:u/app', 'late');
+      expect(await a.takeLease('upload:u/app', 'third', 2500, 4000)).toBe(true);
+      expect(await a.takeLease('upload:u/other', 'third', 2500, 4000)).toBe(true);
+    });
+
     it('lets no more attempts or hits pass than the rules allow', async () => {
       const attempts = await both(12, (s) => s.takeAttempt('burst', 1000, RULE));
       expect(count(attempts, (r) => r.ok)).toBe(RULE.free);

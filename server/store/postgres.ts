@@ -159,6 +159,13 @@ export const PG_MIGRATIONS: string[] = [
   EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
   END $$;
   `,
+  `
+  CREATE TABLE leases (
+    key TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 // Advisory lock ids: the schema migration, and the upkeep sweep (one instance at a time).
@@ -522,6 +529,20 @@ export class PostgresStore implements Store {
       await db.query('INSERT INTO rate_hits (key, at) VALUES ($1, $2)', [key, now]);
       return null;
     });
+  }
+
+  async takeLease(key: string, holder: string, now: number, until: number): Promise<boolean> {
+    // One statement: a taker that meets a row being written waits for it, then checks again.
+    return this.changedOne(
+      `INSERT INTO leases (key, holder, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+       WHERE leases.expires_at <= $4`,
+      [key, holder, until, now],
+    );
+  }
+
+  async releaseLease(key: string, holder: string): Promise<void> {
+    await this.run('DELETE FROM leases WHERE key = $1 AND holder = $2', [key, holder]);
   }
 
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
@@ -905,6 +926,7 @@ export class PostgresStore implements Store {
       ]);
       await db.query('DELETE FROM attempts WHERE last_at < $1', [l.attemptsBefore]);
       await db.query('DELETE FROM rate_hits WHERE at < $1', [l.hitsBefore]);
+      await db.query('DELETE FROM leases WHERE expires_at < $1', [l.now]);
       await db.query('DELETE FROM reset_tokens WHERE expires_at < $1 OR used_at IS NOT NULL', [
         l.now,
       ]);

@@ -161,6 +161,13 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX rate_hits_key ON rate_hits(key, at);
   CREATE INDEX rate_hits_at ON rate_hits(at);
   `,
+  `
+  CREATE TABLE leases (
+    key TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const DB_FILE = 'accounts.sqlite';
@@ -500,6 +507,25 @@ export class SqliteStore implements Store {
       if (r.n >= limit) return (r.oldest ?? now) + windowMs - now;
       this.db.prepare('INSERT INTO rate_hits (key, at) VALUES (?, ?)').run(key, now);
       return null;
+    });
+  }
+
+  async takeLease(key: string, holder: string, now: number, until: number): Promise<boolean> {
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO leases (key, holder, expires_at) VALUES (?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+           WHERE leases.expires_at <= ?`,
+        )
+        .run(key, holder, until, now);
+      return info.changes === 1;
+    });
+  }
+
+  async releaseLease(key: string, holder: string): Promise<void> {
+    return this.write(() => {
+      this.db.prepare('DELETE FROM leases WHERE key = ? AND holder = ?').run(key, holder);
     });
   }
 
@@ -861,6 +887,7 @@ export class SqliteStore implements Store {
         .run(l.webUnusedBefore, l.webCreatedBefore);
       this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
       this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
+      this.db.prepare('DELETE FROM leases WHERE expires_at < ?').run(l.now);
       this.db
         .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
         .run(l.now);

@@ -210,6 +210,7 @@ export interface PurgeLimits {
   attemptsBefore: number;
   /** Rate-limit hits that are older. */
   hitsBefore: number;
+  /** Leases that expired before `now` are dropped too. */
   now: number;
 }
 
@@ -270,6 +271,13 @@ export interface Store {
   clearAttempts(key: string): Promise<void>;
   /** Counts one request under `key` in a sliding window: null when allowed, else the milliseconds to wait. */
   hitRate(key: string, now: number, windowMs: number, limit: number): Promise<number | null>;
+  /**
+   * Takes the lease `key` for `holder` until `until`: true when it was free or its lease
+   * expired (its holder may have ended), false while another holder's lease runs.
+   */
+  takeLease(key: string, holder: string, now: number, until: number): Promise<boolean>;
+  /** Gives the lease `key` back, if `holder` still holds it. */
+  releaseLease(key: string, holder: string): Promise<void>;
   // Account photo
   setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void>;
   getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null>;
