@@ -74,7 +74,12 @@ export interface Caller {
   address: string;
   /** The signed-in session's own key for its password checks ("app:…", "web:…"). */
   session?: string;
+  /** The device key a sign-in carries (given to the device at an earlier sign-in). */
+  deviceKey?: string;
 }
+
+/** The form of a device key: a token of 256 random bits. */
+const DEVICE_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 /** The most common passwords of public breach lists that pass the length rule. */
 const COMMON = new Set([
@@ -313,6 +318,39 @@ export class Accounts {
     return { passed: () => this.store.clearAttempts(key) };
   }
 
+  /**
+   * Counts a sign-in's password attempt: under the device key it carries when the account
+   * gave the device that key, so that strangers' wrong passwords never delay a device that
+   * signed in before; else under the address typed, whether it has an account or not.
+   */
+  private async signInAttempt(
+    email: string,
+    user: UserRow | null,
+    caller: Caller,
+  ): Promise<{ passed(): Promise<void> }> {
+    const key = caller.deviceKey ?? '';
+    if (user && DEVICE_KEY.test(key) && (await this.store.isDeviceKey(hashToken(key), user.id))) {
+      return this.attempt(
+        `device:${hashToken(key)}:${user.id}`,
+        'Too many failed sign-ins on this device. Try again in {wait}, or reset your password.',
+      );
+    }
+    return this.attempt(
+      signInKey(email),
+      'Too many failed sign-ins for this email address. Try again in {wait}, or reset your password.',
+    );
+  }
+
+  /**
+   * The device key to give a device that just signed in to `user`: the one it sent (a
+   * device may hold one for several accounts), else a new one. It lasts a year of disuse.
+   */
+  async rememberDevice(user: UserRow, sent = ''): Promise<string> {
+    const key = DEVICE_KEY.test(sent) ? sent : newToken();
+    await this.store.linkDeviceKey(hashToken(key), user.id, this.now());
+    return key;
+  }
+
   /** A signed-in session's own password check, counted for that session alone. */
   private async checkOwnPassword(
     user: UserRow,
@@ -460,12 +498,9 @@ export class Accounts {
       throw new HttpError(400, 'Enter your email and password.');
     }
     const email = normalizeEmail(emailRaw);
-    const counted = await this.attempt(
-      signInKey(email),
-      'Too many failed sign-ins for this email address. Try again in {wait}, or reset your password.',
-    );
-    const client = this.hashClient(caller);
     const user = await this.userByEmail(email);
+    const counted = await this.signInAttempt(email, user, caller);
+    const client = this.hashClient(caller);
     if (!user) {
       await this.hasher.dummy(password, client);
       throw new HttpError(401, WRONG_SIGN_IN);
@@ -542,10 +577,7 @@ export class Accounts {
   ): Promise<Verified> {
     const taken =
       'This email already has an account. Sign in instead, or reset the password if you forgot it.';
-    const counted = await this.attempt(
-      signInKey(user.email),
-      'Too many failed sign-ins for this email address. Try again in {wait}, or reset your password.',
-    );
+    const counted = await this.signInAttempt(user.email, user, caller);
     if (!(await this.hasher.verify(password, user.passwordHash, this.hashClient(caller)))) {
       throw new HttpError(409, taken);
     }
@@ -1009,6 +1041,7 @@ export class Accounts {
       webUnusedBefore: now - config.webIdleMs,
       webCreatedBefore: now - config.webMaxMs,
       attemptsBefore: now - config.accountFailForgetMs,
+      deviceKeysUnusedBefore: now - config.deviceKeyMs,
       hitsBefore: now - Math.max(HOUR, config.authIpWindowMs),
       now,
     });

@@ -44,6 +44,11 @@ export interface Config {
   accountFailFree: number;
   accountFailMaxDelayMs: number;
   accountFailForgetMs: number;
+  /**
+   * A device key (given at every sign-in) unused for this long is forgotten. Sign-ins that
+   * send a device key the account gave are counted per key, not per address.
+   */
+  deviceKeyMs: number;
   /** Wrong two-step codes before the code step of the account locks until a password reset. */
   codeFailLimit: number;
   /** Password hashes running or waiting per client address (IPv6 by its /56). */
@@ -120,6 +125,7 @@ export const DEFAULTS: Config = {
   accountFailFree: 5,
   accountFailMaxDelayMs: 5 * MIN,
   accountFailForgetMs: DAY,
+  deviceKeyMs: 365 * DAY,
   codeFailLimit: 5,
   hashPerAddress: 4,
   webSessionLimit: 20,
@@ -230,6 +236,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       int(env, 'ACCOUNT_FAIL_MAX_DELAY_SECONDS', DEFAULTS.accountFailMaxDelayMs / 1000, 1, 86400) *
       1000,
     accountFailForgetMs: DEFAULTS.accountFailForgetMs,
+    deviceKeyMs: int(env, 'DEVICE_KEY_DAYS', DEFAULTS.deviceKeyMs / DAY, 1, 36500) * DAY,
     codeFailLimit: int(env, 'CODE_FAIL_LIMIT', DEFAULTS.codeFailLimit, 1, 100),
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', DEFAULTS.hashPerAddress, 1, 100000),
     webSessionLimit: int(env, 'WEB_SESSION_LIMIT', DEFAULTS.webSessionLimit, 1, 1000000),

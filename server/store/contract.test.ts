@@ -186,6 +186,7 @@ const WRITES: {
         webCreatedBefore: 0,
         attemptsBefore: 0,
         hitsBefore: 0,
+        deviceKeysUnusedBefore: 0,
         now: 0,
       }),
     done: async (s, u) => (await s.listSessions(u)).length === 0,
@@ -225,7 +226,11 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       await a.createSession(session(u.id), 0);
       await a.putData(put(u.id));
       await a.setPhoto(u.id, 'p1', 'image/png', Buffer.from([1, 2, 3]));
+      await a.linkDeviceKey('key-1', u.id, 1);
+      expect(await b.isDeviceKey('key-1', u.id)).toBe(true);
+      expect(await b.isDeviceKey('key-1', 'someone else')).toBe(false);
       await b.deleteUser(u.id);
+      expect(await a.isDeviceKey('key-1', u.id)).toBe(false);
       expect(await a.getUser(u.id)).toBeNull();
       expect(await a.listSessions(u.id)).toEqual([]);
       expect(await a.getData(u.id, 'tendly')).toBeNull();
@@ -528,15 +533,21 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       await a.createResetToken(later.id, 'open', 5000, 1);
       await a.takeAttempt('att', 10, RULE);
       await a.hitRate('hit', 10, 1000, 5);
+      await a.linkDeviceKey('old-key', later.id, 10);
+      await a.linkDeviceKey('used-key', later.id, 10);
+      await a.linkDeviceKey('used-key', later.id, 500);
       await b.purgeExpired({
         sessionsUnusedBefore: 100,
         webUnusedBefore: 100,
         webCreatedBefore: 100,
         attemptsBefore: 100,
         hitsBefore: 100,
+        deviceKeysUnusedBefore: 100,
         now: 100,
       });
       expect((await a.listSessions(later.id)).map((s) => s.id)).toEqual([fresh.id]);
+      expect(await a.isDeviceKey('old-key', later.id)).toBe(false);
+      expect(await a.isDeviceKey('used-key', later.id)).toBe(true);
       expect(await a.countResetTokens(later.id, 0)).toBe(1);
       // The attempt count and the hits were dropped: both start afresh.
       for (let i = 0; i < 3; i++) await a.takeAttempt('att', 20, RULE);

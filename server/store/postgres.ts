@@ -166,6 +166,16 @@ export const PG_MIGRATIONS: string[] = [
     expires_at BIGINT NOT NULL
   );
   `,
+  `
+  CREATE TABLE device_keys (
+    key_hash TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_used BIGINT NOT NULL,
+    PRIMARY KEY (key_hash, user_id)
+  );
+  CREATE INDEX device_keys_user ON device_keys(user_id);
+  CREATE INDEX device_keys_last_used ON device_keys(last_used);
+  `,
 ];
 
 // Advisory lock ids: the schema migration, and the upkeep sweep (one instance at a time).
@@ -543,6 +553,22 @@ export class PostgresStore implements Store {
 
   async releaseLease(key: string, holder: string): Promise<void> {
     await this.run('DELETE FROM leases WHERE key = $1 AND holder = $2', [key, holder]);
+  }
+
+  async linkDeviceKey(keyHash: string, userId: string, now: number): Promise<void> {
+    await this.run(
+      `INSERT INTO device_keys (key_hash, user_id, last_used) VALUES ($1, $2, $3)
+       ON CONFLICT (key_hash, user_id) DO UPDATE SET last_used = excluded.last_used`,
+      [keyHash, userId, now],
+    );
+  }
+
+  async isDeviceKey(keyHash: string, userId: string): Promise<boolean> {
+    const r = await this.one('SELECT 1 FROM device_keys WHERE key_hash = $1 AND user_id = $2', [
+      keyHash,
+      userId,
+    ]);
+    return r !== undefined;
   }
 
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
@@ -927,6 +953,7 @@ export class PostgresStore implements Store {
       await db.query('DELETE FROM attempts WHERE last_at < $1', [l.attemptsBefore]);
       await db.query('DELETE FROM rate_hits WHERE at < $1', [l.hitsBefore]);
       await db.query('DELETE FROM leases WHERE expires_at < $1', [l.now]);
+      await db.query('DELETE FROM device_keys WHERE last_used < $1', [l.deviceKeysUnusedBefore]);
       await db.query('DELETE FROM reset_tokens WHERE expires_at < $1 OR used_at IS NOT NULL', [
         l.now,
       ]);

@@ -168,6 +168,16 @@ export const MIGRATIONS: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE device_keys (
+    key_hash TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_used INTEGER NOT NULL,
+    PRIMARY KEY (key_hash, user_id)
+  );
+  CREATE INDEX device_keys_user ON device_keys(user_id);
+  CREATE INDEX device_keys_last_used ON device_keys(last_used);
+  `,
 ];
 
 export const DB_FILE = 'accounts.sqlite';
@@ -529,6 +539,25 @@ export class SqliteStore implements Store {
     });
   }
 
+  async linkDeviceKey(keyHash: string, userId: string, now: number): Promise<void> {
+    return this.write(() => {
+      this.db
+        .prepare(
+          `INSERT INTO device_keys (key_hash, user_id, last_used) VALUES (?, ?, ?)
+           ON CONFLICT(key_hash, user_id) DO UPDATE SET last_used = excluded.last_used`,
+        )
+        .run(keyHash, userId, now);
+    });
+  }
+
+  async isDeviceKey(keyHash: string, userId: string): Promise<boolean> {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM device_keys WHERE key_hash = ? AND user_id = ?')
+        .get(keyHash, userId) !== undefined
+    );
+  }
+
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
     return this.write(() => {
       this.db
@@ -888,6 +917,7 @@ export class SqliteStore implements Store {
       this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
       this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
       this.db.prepare('DELETE FROM leases WHERE expires_at < ?').run(l.now);
+      this.db.prepare('DELETE FROM device_keys WHERE last_used < ?').run(l.deviceKeysUnusedBefore);
       this.db
         .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
         .run(l.now);

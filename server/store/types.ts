@@ -210,6 +210,8 @@ export interface PurgeLimits {
   attemptsBefore: number;
   /** Rate-limit hits that are older. */
   hitsBefore: number;
+  /** Device keys last used before this. */
+  deviceKeysUnusedBefore: number;
   /** Leases that expired before `now` are dropped too. */
   now: number;
 }
@@ -278,6 +280,11 @@ export interface Store {
   takeLease(key: string, holder: string, now: number, until: number): Promise<boolean>;
   /** Gives the lease `key` back, if `holder` still holds it. */
   releaseLease(key: string, holder: string): Promise<void>;
+  // Device keys: a device that signed in to an account holds one (stored here as a hash)
+  /** Links a device key to the account (again), as used now. */
+  linkDeviceKey(keyHash: string, userId: string, now: number): Promise<void>;
+  /** Whether the device key was linked to the account. */
+  isDeviceKey(keyHash: string, userId: string): Promise<boolean>;
   // Account photo
   setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void>;
   getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null>;

@@ -171,6 +171,8 @@ export function webKit(accounts: Accounts) {
   };
   const cookieName = (c: Context) => (isSecure(c) ? '__Host-qm_web' : 'qm_web');
   const formCookieName = (c: Context) => (isSecure(c) ? '__Host-qm_form' : 'qm_form');
+  /** The device key of this browser, from an earlier sign-in (see Accounts.rememberDevice). */
+  const deviceCookieName = (c: Context) => (isSecure(c) ? '__Host-qm_device' : 'qm_device');
 
   const setCookieOf = (c: Context, cookie: string, token: string, maxAgeMs: number) => {
     setCookie(c, cookie, token, {
@@ -205,7 +207,8 @@ export function webKit(accounts: Accounts) {
 
   const caller = (c: Context, state: WebState): Caller => {
     const address = clientAddress(c, config.trustProxy);
-    return state.session ? { address, session: `web:${state.session.id}` } : { address };
+    if (state.session) return { address, session: `web:${state.session.id}` };
+    return { address, deviceKey: getCookie(c, deviceCookieName(c)) ?? '' };
   };
 
   const load = (c: Context): Promise<WebState> =>
@@ -224,6 +227,11 @@ export function webKit(accounts: Accounts) {
     const address = clientAddress(c, config.trustProxy);
     const { token, session } = await accounts.startWebSession(old, verified, pending, address);
     setSessionCookie(c, token, config.webMaxMs);
+    if (!pending) {
+      const sent = getCookie(c, deviceCookieName(c)) ?? '';
+      const key = await accounts.rememberDevice(verified.user, sent);
+      setCookieOf(c, deviceCookieName(c), key, config.deviceKeyMs);
+    }
     return session;
   }
 
