@@ -3,7 +3,9 @@
  * statuses, revisions and versions, sessions, deletion, isolation and bad input.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, startTestServer, uniqueEmail, eventually, type TestServer } from './test-server';
 import type { SqliteStore } from './store/sqlite';
@@ -385,6 +387,76 @@ describe('the cloud copy and its revisions', () => {
       data,
       device: 'ZX-7 · Tendly',
     });
+  });
+
+  it('names the revision in an ETag; a download of the revision the device holds is 304 with no body', async () => {
+    const { token } = await s.register();
+    const none = await s.api('GET', '/data/tendly', undefined, token);
+    expect(none.headers.get('etag')).toBe('W/"0-0"');
+    const first = await put(token, 0, 1);
+    const held = `W/"1-${first.body.updated_at as number}"`;
+    expect(first.headers.get('etag')).toBe(held);
+    const full = await s.api('GET', '/data/tendly', undefined, token);
+    expect([full.status, full.headers.get('etag'), full.body.data]).toEqual([
+      200,
+      held,
+      snapshot(1),
+    ]);
+    for (const ifNoneMatch of [held, held.slice(2), `W/"7-1", ${held}`, '*']) {
+      const same = await s.api('GET', '/data/tendly', undefined, token, {
+        'If-None-Match': ifNoneMatch,
+      });
+      expect([same.status, same.text, same.headers.get('etag')]).toEqual([304, '', held]);
+      expect(same.headers.get('cache-control')).toBe('no-store');
+    }
+    s.clock.advance(1000);
+    await put(token, 1, 2);
+    const changed = await s.api('GET', '/data/tendly', undefined, token, { 'If-None-Match': held });
+    expect([changed.status, changed.body.rev, changed.body.data]).toEqual([200, 2, snapshot(2)]);
+    expect(changed.headers.get('etag')).toBe(`W/"2-${s.clock.now()}"`);
+    // Another account at the same revision holds another copy: its tag is not this one's.
+    const other = await s.register();
+    s.clock.advance(1);
+    await put(other.token, 0, 9);
+    const theirs = await s.api('GET', '/data/tendly', undefined, other.token, {
+      'If-None-Match': held,
+    });
+    expect(theirs.status).toBe(200);
+  });
+
+  it('sends the stored copy as it is to a device that takes gzip, and plain text to one that does not', async () => {
+    const { token, user } = await s.register();
+    const big = {
+      v: 1,
+      ls: { 'tendly.v1': JSON.stringify({ notes: 'Ate well. '.repeat(50_000) }) },
+    };
+    await put(token, 0, 0, { data: big });
+    const raw = (encoding: string) =>
+      new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        const req = http.get(
+          `${s.url}/api/v1/data/tendly`,
+          { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    const zipped = await raw('gzip, deflate, br');
+    const plain = await raw('identity');
+    expect([zipped.encoding, plain.encoding]).toEqual(['gzip', undefined]);
+    expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+    expect(JSON.parse(plain.body.toString())).toMatchObject({ rev: 1, data: big });
+    const stored = (s.running.store as SqliteStore).db
+      .prepare('SELECT packed FROM cloud_data WHERE user_id = ?')
+      .pluck()
+      .get(user.id) as Buffer;
+    expect(zipped.body.includes(stored)).toBe(true);
+    expect(zipped.body.length).toBeLessThan(plain.body.length / 20);
   });
 
   describe('an upload on top of a copy at revision 2, within the hour of an automatic version', () => {
@@ -1137,7 +1209,7 @@ describe('CORS for the app in a native shell', () => {
       headers: {
         Origin: 'capacitor://localhost',
         'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'authorization, content-type',
+        'Access-Control-Request-Headers': 'authorization, content-type, if-none-match',
       },
     });
     expect(pre.status).toBeLessThan(300);
@@ -1145,11 +1217,16 @@ describe('CORS for the app in a native shell', () => {
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
       'authorization',
     );
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'if-none-match',
+    );
     expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
     expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
     const { token } = await s.register();
     const real = await s.api('GET', '/me', undefined, token, { Origin: 'http://localhost' });
     expect(real.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    // The shell reads the copy's ETag and how long a busy answer asks it to wait.
+    expect(real.headers.get('access-control-expose-headers')).toBe('ETag,Retry-After');
     const evil = await s.api('GET', '/me', undefined, token, { Origin: 'https://evil.example' });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
     const own = await s.api('GET', '/me', undefined, token, { Origin: s.url });

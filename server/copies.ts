@@ -7,7 +7,8 @@ import type { Clock } from './accounts';
 import type { Config } from './config';
 import { HttpError, sizeText, tooMany } from './http';
 import { waitText } from './ratelimit';
-import type { DataRow, DeviceCopyReason, Store, VersionSummary } from './store/types';
+import { gzipReply, packCopy, plainReply } from './store/packed';
+import type { DeviceCopyReason, Store, VersionSummary } from './store/types';
 import { newId } from './tokens';
 import type { Upload } from './upload';
 
@@ -50,6 +51,25 @@ export function snapshotText(upload: Upload): string {
   return upload.data;
 }
 
+/** What a download sends: nothing new, or the reply's bytes (gzipped or plain). */
+export type Download =
+  | { etag: string; unchanged: true }
+  | { etag: string; unchanged: false; body: Buffer<ArrayBuffer>; gzip: boolean };
+
+/**
+ * The ETag of a revision of a copy: W/"{rev}-{updated_at}" (weak, since the same reply may
+ * go out gzipped or not). The time keeps a copy of another account apart from this one.
+ */
+export function etagOf(rev: number, updatedAt: number): string {
+  return `W/"${rev}-${updatedAt}"`;
+}
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as the header asks). */
+function names(ifNoneMatch: string, etag: string): boolean {
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
 export class Copies {
   constructor(private readonly deps: { config: Config; store: Store; clock: Clock }) {}
 
@@ -73,8 +93,25 @@ export class Copies {
     }
   }
 
-  get(userId: string, app: string): Promise<DataRow | null> {
-    return this.deps.store.getData(userId, app);
+  /**
+   * The current copy of the app, or nothing new when the device already holds the revision
+   * its If-None-Match names. A stored copy goes out as stored when the device takes gzip.
+   */
+  async download(
+    userId: string,
+    app: string,
+    ask: { ifNoneMatch: string; gzip: boolean },
+  ): Promise<Download> {
+    const row = await this.deps.store.getData(userId, app);
+    const etag = etagOf(row?.rev ?? 0, row?.updatedAt ?? 0);
+    if (ask.ifNoneMatch && names(ask.ifNoneMatch, etag)) return { etag, unchanged: true };
+    if (!row) {
+      const body = Buffer.from(JSON.stringify({ rev: 0, updated_at: 0, data: null, device: '' }));
+      return { etag, unchanged: false, body, gzip: false };
+    }
+    return ask.gzip
+      ? { etag, unchanged: false, body: gzipReply(row.copy, row), gzip: true }
+      : { etag, unchanged: false, body: await plainReply(row.copy, row), gzip: false };
   }
 
   /**
@@ -108,7 +145,7 @@ export class Copies {
         app,
         baseRev: sent.baseRev,
         force: sent.force,
-        data: sent.data,
+        copy: await packCopy(sent.data),
         device: sent.device,
         now,
         versionId: newId(),
@@ -158,7 +195,7 @@ export class Copies {
       app,
       id: newId(),
       reason: sent.reason,
-      data: sent.data,
+      copy: await packCopy(sent.data),
       device: sent.device,
       now,
       maxVersions: config.maxVersions,

@@ -1,10 +1,8 @@
 /** Cloud copies of the apps' data and their earlier versions (/data/{app}…). */
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { gzip } from 'node:zlib';
-import { promisify } from 'node:util';
 import type { Accounts } from '../accounts';
-import { snapshotText, type Copies } from '../copies';
+import { etagOf, snapshotText, type Copies } from '../copies';
 import {
   HttpError,
   bool,
@@ -19,8 +17,6 @@ import { VERSION_REASONS, type DeviceCopyReason } from '../store/types';
 import { readUpload, smallMember, type Upload } from '../upload';
 import { DEVICE_MAX } from './auth';
 import { signedIn } from './guard';
-
-const gzipAsync = promisify(gzip);
 
 const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const DEVICE_COPY_REASONS: readonly DeviceCopyReason[] = ['device-copy', 'device-unsent'];
@@ -54,21 +50,16 @@ export function dataRoutes(accounts: Accounts, copies: Copies): Hono {
 
   r.get('/:app', auth, async (c) => {
     const app = appId(c);
-    const row = await copies.get(c.var.auth.user.id, app);
-    if (!row) return c.json({ rev: 0, updated_at: 0, data: null, device: '' });
-    // The stored JSON bytes go out as they are, without parsing or decoding them again.
-    const head = `{"rev":${row.rev},"updated_at":${row.updatedAt},"device":${JSON.stringify(
-      row.device,
-    )},"data":`;
-    const payload = Buffer.concat([Buffer.from(head), row.data, Buffer.from('}')]);
-    c.header('Content-Type', 'application/json; charset=UTF-8');
+    const got = await copies.download(c.var.auth.user.id, app, {
+      ifNoneMatch: c.req.header('if-none-match') ?? '',
+      gzip: /\bgzip\b/.test(c.req.header('accept-encoding') ?? ''),
+    });
+    c.header('ETag', got.etag);
     c.header('Vary', 'Accept-Encoding');
-    if (payload.length > 16 * 1024 && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
-      const zipped = await gzipAsync(payload, { level: 1 });
-      c.header('Content-Encoding', 'gzip');
-      return c.body(new Uint8Array(zipped));
-    }
-    return c.body(new Uint8Array(payload.buffer, payload.byteOffset, payload.length));
+    if (got.unchanged) return c.body(null, 304);
+    c.header('Content-Type', 'application/json; charset=UTF-8');
+    if (got.gzip) c.header('Content-Encoding', 'gzip');
+    return c.body(new Uint8Array(got.body.buffer, got.body.byteOffset, got.body.length));
   });
 
   r.put('/:app', auth, async (c) => {
@@ -88,6 +79,7 @@ export function dataRoutes(accounts: Accounts, copies: Copies): Hono {
         data: snapshotText(upload),
       };
     });
+    c.header('ETag', etagOf(saved.rev, saved.updatedAt));
     return c.json({ rev: saved.rev, updated_at: saved.updatedAt });
   });
 
@@ -122,6 +114,7 @@ export function dataRoutes(accounts: Accounts, copies: Copies): Hono {
     const body = await readJson(c, config.maxJsonBytes);
     const baseRev = integer(body, 'base_rev', 'base_rev', 0);
     const restored = await copies.restore(user.id, app, c.req.param('id'), baseRev, session.device);
+    c.header('ETag', etagOf(restored.rev, restored.updatedAt));
     return c.json({ rev: restored.rev, updated_at: restored.updatedAt });
   });
 

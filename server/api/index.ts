@@ -39,7 +39,9 @@ export function createApi(accounts: Accounts, copies: Copies): Hono {
     cors({
       origin: sameOriginOrListed,
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type'],
+      allowHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+      // A page of another origin (the phone shell) reads these too.
+      exposeHeaders: ['ETag', 'Retry-After'],
       maxAge: 600,
       credentials: false,
     }),

@@ -12,6 +12,7 @@ import { removeTempDirs, tempDir } from '../test-server';
 import { dropSchemas, freshSchemaUrl, hasPostgres } from './pg-test';
 import { PG_MIGRATIONS, openPostgresStore } from './postgres';
 import { DB_FILE, MIGRATIONS, openSqliteStore } from './sqlite';
+import { packCopySync, unpackCopy } from './packed';
 import type { PutDataInput, SessionRow, Store, ThrottleRule, WebSessionRow } from './types';
 
 interface Pair {
@@ -111,12 +112,18 @@ const webSession = (userId: string, credVersion = 0): WebSessionRow => ({
   lastUsed: 1,
 });
 
-const put = (userId: string, over: Partial<PutDataInput> = {}): PutDataInput => ({
+/** A copy of the JSON text `json`, packed as the service hands it to the store. */
+const packed = (json: string) => packCopySync(Buffer.from(json));
+
+const put = (
+  userId: string,
+  { data = '{"n":0}', ...over }: Partial<PutDataInput> & { data?: string } = {},
+): PutDataInput => ({
   userId,
   app: 'tendly',
   baseRev: 0,
   force: false,
-  data: '{"n":0}',
+  copy: packed(data),
   device: 'Phone',
   now: 1000,
   versionId: id(),
@@ -126,6 +133,14 @@ const put = (userId: string, over: Partial<PutDataInput> = {}): PutDataInput => 
   quotaBytes: 1_000_000,
   ...over,
 });
+
+/** The app's current copy as a store holds it, its JSON text unpacked. */
+async function held(s: Store, userId: string) {
+  const row = await s.getData(userId, 'tendly');
+  if (!row) return null;
+  const { copy, ...meta } = row;
+  return { ...meta, size: copy.size, data: (await unpackCopy(copy)).toString() };
+}
 
 const RULE: ThrottleRule = { free: 3, baseMs: 1000, maxMs: 8000, forgetMs: 60_000 };
 
@@ -393,12 +408,13 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
         rev: 2,
         updatedAt: 1001,
       });
-      expect(await b.getData(u.id, 'tendly')).toEqual({
+      expect(await held(b, u.id)).toEqual({
         app: 'tendly',
         rev: 2,
         updatedAt: 1001,
         device: 'Phone',
-        data: Buffer.from('{"n":"é ✓"}'),
+        size: Buffer.byteLength('{"n":"é ✓"}'),
+        data: '{"n":"é ✓"}',
       });
       for (let n = 2; n <= 5; n++) {
         await a.putData(put(u.id, { baseRev: n, data: `{"n":${n}}`, now: 1000 + n }));
@@ -462,10 +478,7 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
         rev: 2,
       });
       expect(await b.restoreVersion(restore)).toEqual({ ok: true, rev: 3, updatedAt: 5000 });
-      expect(await a.getData(u.id, 'tendly')).toMatchObject({
-        data: Buffer.from('{"v":1}'),
-        device: 'Tablet',
-      });
+      expect(await held(a, u.id)).toMatchObject({ data: '{"v":1}', device: 'Tablet' });
       expect((await a.listVersions(u.id, 'tendly'))[0]).toMatchObject({
         id: restore.keptId,
         rev: 2,
@@ -480,7 +493,7 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
         app: 'tendly',
         id: id(),
         reason: 'device-copy' as const,
-        data: '{"mine":1}',
+        copy: packed('{"mine":1}'),
         device: 'Phone B',
         now: 4000,
         maxVersions: 2,
@@ -499,10 +512,7 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
           }),
         ),
       ).toMatchObject({ ok: true, rev: 2 });
-      expect(await a.getData(u.id, 'tendly')).toMatchObject({
-        rev: 2,
-        data: Buffer.from('{"v":2}'),
-      });
+      expect(await held(a, u.id)).toMatchObject({ rev: 2, data: '{"v":2}' });
       expect(
         (await b.listVersions(u.id, 'tendly')).map((v) => [v.rev, v.reason, v.device]),
       ).toEqual([

@@ -1,7 +1,10 @@
 /** The rules of the cloud copies as pure decisions over the facts a store read. */
 import { describe, expect, it } from 'vitest';
 import { migrationsToRun, planKeepCopy, planPut, planRestore, type CopyFacts } from './plan';
-import type { KeepCopyInput, PutDataInput, RestoreInput } from './types';
+import type { KeepCopyInput, PackedCopy, PutDataInput, RestoreInput } from './types';
+
+/** A copy of `size` bytes (the planners read only its size). */
+const sized = (size: number): PackedCopy => ({ packed: Buffer.alloc(0), crc: 0, size });
 
 /** An app holding a current copy of 100 bytes at revision 7 and three earlier versions. */
 const FACTS: CopyFacts = {
@@ -21,7 +24,7 @@ const PUT: PutDataInput = {
   app: 'tendly',
   baseRev: 7,
   force: false,
-  data: '',
+  copy: sized(120),
   device: 'Phone',
   now: 4000,
   versionId: 'v',
@@ -80,7 +83,10 @@ describe('planPut', () => {
       { keep: null, drop: [] },
     ],
   ] as const)('an upload %s', (_, over, facts, size, expected) => {
-    const { result, plan } = planPut({ ...PUT, ...over }, size, { ...FACTS, ...facts });
+    const { result, plan } = planPut(
+      { ...PUT, ...over, copy: sized(size) },
+      { ...FACTS, ...facts },
+    );
     if (typeof expected === 'string') {
       expect(plan).toBeNull();
       expect(result).toMatchObject({ ok: false, reason: expected });
@@ -91,16 +97,16 @@ describe('planPut', () => {
   });
 
   it('gives a revision above every kept one, and a time never before the replaced copy', () => {
-    expect(planPut(PUT, 10, FACTS).plan?.write).toEqual({ rev: 10, updatedAt: 5001 });
-    expect(planPut({ ...PUT, now: 9000 }, 10, FACTS).plan?.write).toEqual({
+    expect(planPut(PUT, FACTS).plan?.write).toEqual({ rev: 10, updatedAt: 5001 });
+    expect(planPut({ ...PUT, now: 9000 }, FACTS).plan?.write).toEqual({
       rev: 10,
       updatedAt: 9000,
     });
-    expect(planPut({ ...PUT, force: true }, 10, FACTS).result).toMatchObject({ rev: 10 });
+    expect(planPut({ ...PUT, force: true }, FACTS).result).toMatchObject({ rev: 10 });
   });
 
   it('answers a conflict with the revision and time it holds', () => {
-    expect(planPut({ ...PUT, baseRev: 0 }, 10, FACTS).result).toEqual({
+    expect(planPut({ ...PUT, baseRev: 0 }, FACTS).result).toEqual({
       ok: false,
       reason: 'conflict',
       rev: 7,
@@ -147,14 +153,14 @@ describe('planKeepCopy', () => {
     app: 'tendly',
     id: 'd',
     reason: 'device-copy',
-    data: '',
+    copy: sized(100),
     device: 'Phone B',
     now: 7000,
     maxVersions: 3,
   };
 
   it('keeps the copy under the current revision beside the current copy', () => {
-    expect(planKeepCopy(COPY, 40, FACTS)).toEqual({
+    expect(planKeepCopy({ ...COPY, copy: sized(40) }, FACTS)).toEqual({
       result: { ok: true, updatedAt: 7000 },
       plan: { keep: null, write: null, add: { rev: 7 }, drop: [1] },
     });
@@ -164,7 +170,7 @@ describe('planKeepCopy', () => {
     ['without a current copy', { current: null }, 10_000, 'not-found'],
     ['past the quota', {}, 150, 'quota'],
   ] as const)('refuses a copy %s', (_, facts, quotaBytes, reason) => {
-    const { result, plan } = planKeepCopy({ ...COPY, quotaBytes }, 100, { ...FACTS, ...facts });
+    const { result, plan } = planKeepCopy({ ...COPY, quotaBytes }, { ...FACTS, ...facts });
     expect(plan).toBeNull();
     expect(result).toMatchObject({ ok: false, reason });
   });

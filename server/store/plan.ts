@@ -96,15 +96,11 @@ function keepReason(input: PutDataInput, facts: CopyFacts): VersionReason | null
 }
 
 /**
- * An upload of `size` bytes: refused when its base is not the current revision (unless
- * forced), when it would be one app too many, or past the quota; else the new current copy
- * under the next revision, keeping the replaced one as the rules say.
+ * An upload: refused when its base is not the current revision (unless forced), when it
+ * would be one app too many, or past the quota; else the new current copy under the next
+ * revision, keeping the replaced one as the rules say.
  */
-export function planPut(
-  input: PutDataInput,
-  size: number,
-  facts: CopyFacts,
-): Planned<PutDataResult> {
+export function planPut(input: PutDataInput, facts: CopyFacts): Planned<PutDataResult> {
   const { current } = facts;
   const curRev = current?.rev ?? 0;
   if (!input.force && input.baseRev !== curRev) {
@@ -119,7 +115,7 @@ export function planPut(
   const keep = current ? keepReason(input, facts) : null;
   const drop = versionsToDrop(facts, {
     added: keep && current ? current.size : null,
-    currentSize: size,
+    currentSize: input.copy.size,
     max: input.maxVersions,
     quota: input.quotaBytes,
   });
@@ -157,18 +153,14 @@ export function planRestore(
 }
 
 /**
- * A device's own copy of `size` bytes kept as an earlier version beside the current copy
- * (under the current revision): refused when there is no current copy, or past the quota.
+ * A device's own copy kept as an earlier version beside the current copy (under the
+ * current revision): refused when there is no current copy, or past the quota.
  */
-export function planKeepCopy(
-  input: KeepCopyInput,
-  size: number,
-  facts: CopyFacts,
-): Planned<KeepCopyResult> {
+export function planKeepCopy(input: KeepCopyInput, facts: CopyFacts): Planned<KeepCopyResult> {
   const { current } = facts;
   if (!current) return { result: { ok: false, reason: 'not-found' }, plan: null };
   const drop = versionsToDrop(facts, {
-    added: size,
+    added: input.copy.size,
     currentSize: current.size,
     max: input.maxVersions,
     quota: input.quotaBytes,

@@ -29,6 +29,7 @@ import type {
   WebSessionPatch,
   WebSessionRow,
 } from './types';
+import { packCopySync, type PackedCopy } from './packed';
 import {
   migrationsToRun,
   planKeepCopy,
@@ -49,8 +50,11 @@ import {
   type WebSessionDb,
 } from './rows';
 
-/** Each entry moves the schema one version up; never edit a released entry, add a new one. */
-export const PG_MIGRATIONS: string[] = [
+/**
+ * Each entry moves the schema one version up, as SQL or as a step of code; never edit a
+ * released entry, add a new one.
+ */
+export const PG_MIGRATIONS: (string | ((db: pg.PoolClient) => Promise<void>))[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -176,6 +180,40 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX device_keys_user ON device_keys(user_id);
   CREATE INDEX device_keys_last_used ON device_keys(last_used);
   `,
+  // Copies are kept packed as a download sends them (./packed.ts), no longer as text; being
+  // compressed already, they are stored without another try at compressing them.
+  async (db) => {
+    const keys: [string, string[]][] = [
+      ['cloud_data', ['user_id', 'app']],
+      ['versions', ['seq']],
+    ];
+    for (const [table, columns] of keys) {
+      const where = columns.map((c, i) => `${c} = $${i + 4}`).join(' AND ');
+      await db.query(`ALTER TABLE ${table} ADD COLUMN packed BYTEA,
+        ADD COLUMN crc BIGINT NOT NULL DEFAULT 0;
+        ALTER TABLE ${table} ALTER COLUMN packed SET STORAGE EXTERNAL`);
+      // A few rows at a time: copies are megabytes each.
+      for (;;) {
+        const r = await db.query(
+          `SELECT ${columns.join(', ')}, convert_to(data, 'UTF8') AS bytes FROM ${table}
+           WHERE packed IS NULL LIMIT 20`,
+        );
+        const rows = r.rows as Record<string, unknown>[];
+        for (const row of rows) {
+          const copy = packCopySync(row.bytes as Buffer);
+          const key = columns.map((c) => row[c]);
+          await db.query(`UPDATE ${table} SET packed = $1, crc = $2, size = $3 WHERE ${where}`, [
+            copy.packed,
+            copy.crc,
+            copy.size,
+            ...key,
+          ]);
+        }
+        if (rows.length === 0) break;
+      }
+      await db.query(`ALTER TABLE ${table} DROP COLUMN data`);
+    }
+  },
 ];
 
 // Advisory lock ids: the schema migration, and the upkeep sweep (one instance at a time).
@@ -234,9 +272,11 @@ export class PostgresStore implements Store {
         'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at BIGINT NOT NULL)',
       );
       for (const v of migrationsToRun(await this.version(db), PG_MIGRATIONS.length)) {
+        const step = PG_MIGRATIONS[v];
         await db.query('BEGIN');
         try {
-          await db.query(PG_MIGRATIONS[v] as string);
+          if (typeof step === 'string') await db.query(step);
+          else if (step) await step(db);
           await db.query('INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [
             v + 1,
             Date.now(),
@@ -754,27 +794,14 @@ export class PostgresStore implements Store {
   }
 
   async getData(userId: string, app: string): Promise<DataRow | null> {
-    // In binary form the copy arrives as its UTF-8 bytes, with no text decoding on the way;
-    // the other columns come as text.
-    const query = {
-      text: `SELECT app, rev::text AS rev, updated_at::text AS updated_at, device,
-               convert_to(data, 'UTF8') AS data
-             FROM cloud_data WHERE user_id = $1 AND app = $2`,
-      values: [userId, app],
-      // Results in binary form (node-postgres reads this member; its types leave it out).
-      binary: true,
-    };
-    const r = await this.pool.query(query as pg.QueryConfig);
-    const row = r.rows[0] as Record<string, unknown> | undefined;
-    if (!row) return null;
-    const text = (v: unknown) => (Buffer.isBuffer(v) ? v.toString() : String(v));
-    return {
-      app: text(row.app),
-      rev: Number(text(row.rev)),
-      updatedAt: Number(text(row.updated_at)),
-      device: text(row.device),
-      data: Buffer.isBuffer(row.data) ? row.data : Buffer.from(text(row.data)),
-    };
+    const r = await this.one<Omit<DataRow, 'copy'> & PackedCopy>(
+      `SELECT app, rev, updated_at AS "updatedAt", device, packed, crc, size
+       FROM cloud_data WHERE user_id = $1 AND app = $2`,
+      [userId, app],
+    );
+    if (!r) return null;
+    const { packed, crc, size, ...meta } = r;
+    return { ...meta, copy: { packed, crc, size } };
   }
 
   async listApps(userId: string): Promise<AppSummary[]> {
@@ -815,7 +842,7 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Carries out a plan for `app`'s copies: `data` is the new current copy, or the copy
+   * Carries out a plan for `app`'s copies: `copy` is the new current copy, or the copy
    * added beside it; `id` names the earlier version the plan keeps or adds.
    */
   private async carryOut(
@@ -823,32 +850,34 @@ export class PostgresStore implements Store {
     userId: string,
     app: string,
     plan: CopyPlan,
-    w: { id: string; now: number; device: string; data: string; reason?: VersionReason },
+    w: { id: string; now: number; device: string; copy: PackedCopy; reason?: VersionReason },
   ): Promise<void> {
+    const { packed, crc, size } = w.copy;
     if (plan.keep) {
       await db.query(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-         SELECT $1, user_id, app, rev, updated_at, device, $2, $3, data, size
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+           packed, crc, size)
+         SELECT $1, user_id, app, rev, updated_at, device, $2, $3, packed, crc, size
          FROM cloud_data WHERE user_id = $4 AND app = $5`,
         [w.id, plan.keep, w.now, userId, app],
       );
     }
-    const size = Buffer.byteLength(w.data);
     if (plan.write) {
       await db.query(
-        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, packed, crc, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev,
-           updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
-           size = excluded.size`,
-        [userId, app, plan.write.rev, plan.write.updatedAt, w.device, w.data, size],
+           updated_at = excluded.updated_at, device = excluded.device,
+           packed = excluded.packed, crc = excluded.crc, size = excluded.size`,
+        [userId, app, plan.write.rev, plan.write.updatedAt, w.device, packed, crc, size],
       );
     }
     if (plan.add && w.reason) {
       await db.query(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $5, $8, $9)`,
-        [w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, w.data, size],
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+           packed, crc, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $5, $8, $9, $10)`,
+        [w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, packed, crc, size],
       );
     }
     if (plan.drop.length > 0) {
@@ -868,7 +897,7 @@ export class PostgresStore implements Store {
     const { userId, app } = input;
     return this.copies(userId, async (db) => {
       const facts = await this.facts(db, userId, app);
-      const { result, plan } = planPut(input, Buffer.byteLength(input.data), facts);
+      const { result, plan } = planPut(input, facts);
       if (plan) await this.carryOut(db, userId, app, plan, { ...input, id: input.versionId });
       return result;
     });
@@ -878,7 +907,7 @@ export class PostgresStore implements Store {
     const { userId, app } = input;
     return this.copies(userId, async (db) => {
       const facts = await this.facts(db, userId, app);
-      const { result, plan } = planKeepCopy(input, Buffer.byteLength(input.data), facts);
+      const { result, plan } = planKeepCopy(input, facts);
       if (plan) await this.carryOut(db, userId, app, plan, input);
       return result;
     });
@@ -911,17 +940,17 @@ export class PostgresStore implements Store {
     const { userId, app } = input;
     return this.copies(userId, async (db) => {
       const found = await db.query(
-        'SELECT data, size FROM versions WHERE id = $1 AND user_id = $2 AND app = $3',
+        'SELECT packed, crc, size FROM versions WHERE id = $1 AND user_id = $2 AND app = $3',
         [input.versionId, userId, app],
       );
-      const target = found.rows[0] as { data: string; size: number } | undefined;
+      const target = found.rows[0] as PackedCopy | undefined;
       const facts = await this.facts(db, userId, app);
       const { result, plan } = planRestore(input, target ?? null, facts);
       if (plan && target) {
         await this.carryOut(db, userId, app, plan, {
           ...input,
           id: input.keptId,
-          data: target.data,
+          copy: target,
         });
       }
       return result;

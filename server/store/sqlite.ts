@@ -29,6 +29,7 @@ import type {
   WebSessionPatch,
   WebSessionRow,
 } from './types';
+import { packCopySync, type PackedCopy } from './packed';
 import {
   migrationsToRun,
   planKeepCopy,
@@ -49,8 +50,11 @@ import {
   type WebSessionDb,
 } from './rows';
 
-/** Each entry moves the schema one version up; never edit a released entry, add a new one. */
-export const MIGRATIONS: string[] = [
+/**
+ * Each entry moves the schema one version up, as SQL or as a step of code; never edit a
+ * released entry, add a new one.
+ */
+export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -178,6 +182,21 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX device_keys_user ON device_keys(user_id);
   CREATE INDEX device_keys_last_used ON device_keys(last_used);
   `,
+  // Copies are kept packed as a download sends them (./packed.ts), no longer as text.
+  (db) => {
+    for (const table of ['cloud_data', 'versions']) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN packed BLOB;
+        ALTER TABLE ${table} ADD COLUMN crc INTEGER NOT NULL DEFAULT 0;`);
+      const ids = db.prepare(`SELECT rowid FROM ${table}`).pluck().all() as number[];
+      const read = db.prepare(`SELECT CAST(data AS BLOB) FROM ${table} WHERE rowid = ?`).pluck();
+      const write = db.prepare(`UPDATE ${table} SET packed = ?, crc = ?, size = ? WHERE rowid = ?`);
+      for (const id of ids) {
+        const copy = packCopySync(read.get(id) as Buffer);
+        write.run(copy.packed, copy.crc, copy.size, id);
+      }
+      db.exec(`ALTER TABLE ${table} DROP COLUMN data`);
+    }
+  },
 ];
 
 export const DB_FILE = 'accounts.sqlite';
@@ -229,12 +248,14 @@ export class SqliteStore implements Store {
 
   private migrate(): void {
     for (const v of migrationsToRun(this.version(), MIGRATIONS.length)) {
-      const step = MIGRATIONS[v] as string;
+      const step = MIGRATIONS[v];
+      if (step === undefined) continue;
       // Another process opening the same file may have applied it meanwhile.
       this.db
         .transaction(() => {
           if (this.version() > v) return;
-          this.db.exec(step);
+          if (typeof step === 'string') this.db.exec(step);
+          else step(this.db);
           this.db.pragma(`user_version = ${v + 1}`);
         })
         .immediate();
@@ -745,14 +766,13 @@ export class SqliteStore implements Store {
   async getData(userId: string, app: string): Promise<DataRow | null> {
     const r = this.db
       .prepare(
-        `SELECT app, rev, updated_at, device, CAST(data AS BLOB) AS data
+        `SELECT app, rev, updated_at AS updatedAt, device, packed, crc, size
          FROM cloud_data WHERE user_id = ? AND app = ?`,
       )
-      .get(userId, app) as
-      { app: string; rev: number; updated_at: number; device: string; data: Buffer } | undefined;
-    return r
-      ? { app: r.app, rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data }
-      : null;
+      .get(userId, app) as (Omit<DataRow, 'copy'> & PackedCopy) | undefined;
+    if (!r) return null;
+    const { packed, crc, size, ...meta } = r;
+    return { ...meta, copy: { packed, crc, size } };
   }
 
   async listApps(userId: string): Promise<AppSummary[]> {
@@ -788,43 +808,45 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Carries out a plan for `app`'s copies: `data` is the new current copy, or the copy
+   * Carries out a plan for `app`'s copies: `copy` is the new current copy, or the copy
    * added beside it; `id` names the earlier version the plan keeps or adds.
    */
   private carryOut(
     userId: string,
     app: string,
     plan: CopyPlan,
-    w: { id: string; now: number; device: string; data: string; reason?: VersionReason },
+    w: { id: string; now: number; device: string; copy: PackedCopy; reason?: VersionReason },
   ): void {
+    const { packed, crc, size } = w.copy;
     if (plan.keep) {
       this.db
         .prepare(
-          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-           SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data, size
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+             packed, crc, size)
+           SELECT ?, user_id, app, rev, updated_at, device, ?, ?, packed, crc, size
            FROM cloud_data WHERE user_id = ? AND app = ?`,
         )
         .run(w.id, plan.keep, w.now, userId, app);
     }
-    const size = Buffer.byteLength(w.data);
     if (plan.write) {
       this.db
         .prepare(
-          `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
+          `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, packed, crc, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(user_id, app) DO UPDATE SET rev = excluded.rev,
-             updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
-             size = excluded.size`,
+             updated_at = excluded.updated_at, device = excluded.device,
+             packed = excluded.packed, crc = excluded.crc, size = excluded.size`,
         )
-        .run(userId, app, plan.write.rev, plan.write.updatedAt, w.device, w.data, size);
+        .run(userId, app, plan.write.rev, plan.write.updatedAt, w.device, packed, crc, size);
     }
     if (plan.add && w.reason) {
       this.db
         .prepare(
-          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+             packed, crc, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, w.now, w.data, size);
+        .run(w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, w.now, packed, crc, size);
     }
     const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
     for (const seq of plan.drop) drop.run(seq);
@@ -833,11 +855,7 @@ export class SqliteStore implements Store {
   async putData(input: PutDataInput): Promise<PutDataResult> {
     const { userId, app } = input;
     return this.write(() => {
-      const { result, plan } = planPut(
-        input,
-        Buffer.byteLength(input.data),
-        this.facts(userId, app),
-      );
+      const { result, plan } = planPut(input, this.facts(userId, app));
       if (plan) this.carryOut(userId, app, plan, { ...input, id: input.versionId });
       return result;
     });
@@ -869,11 +887,11 @@ export class SqliteStore implements Store {
     const { userId, app } = input;
     return this.write(() => {
       const target = this.db
-        .prepare('SELECT data, size FROM versions WHERE id = ? AND user_id = ? AND app = ?')
-        .get(input.versionId, userId, app) as { data: string; size: number } | undefined;
+        .prepare('SELECT packed, crc, size FROM versions WHERE id = ? AND user_id = ? AND app = ?')
+        .get(input.versionId, userId, app) as PackedCopy | undefined;
       const { result, plan } = planRestore(input, target ?? null, this.facts(userId, app));
       if (plan && target) {
-        this.carryOut(userId, app, plan, { ...input, id: input.keptId, data: target.data });
+        this.carryOut(userId, app, plan, { ...input, id: input.keptId, copy: target });
       }
       return result;
     });
@@ -883,7 +901,7 @@ export class SqliteStore implements Store {
     const { userId, app } = input;
     return this.write(() => {
       const facts = this.facts(userId, app);
-      const { result, plan } = planKeepCopy(input, Buffer.byteLength(input.data), facts);
+      const { result, plan } = planKeepCopy(input, facts);
       if (plan) this.carryOut(userId, app, plan, input);
       return result;
     });

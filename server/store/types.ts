@@ -5,6 +5,9 @@
  * (./sqlite.ts). Times are milliseconds since the Unix epoch; secrets (tokens, codes)
  * reach the store only as hashes.
  */
+import type { PackedCopy } from './packed';
+
+export type { PackedCopy } from './packed';
 
 export interface UserRow {
   id: string;
@@ -81,15 +84,15 @@ export type WebSessionPatch = Partial<
 >;
 
 /**
- * The current cloud copy of one app. `data` is the JSON text of the uploaded snapshot, as
- * UTF-8 bytes: it goes out as it is, never decoded into text and encoded again.
+ * The current cloud copy of one app: the uploaded snapshot's JSON text, packed as a
+ * download sends it (./packed.ts), never decoded into text and encoded again.
  */
 export interface DataRow {
   app: string;
   rev: number;
   updatedAt: number;
   device: string;
-  data: Buffer;
+  copy: PackedCopy;
 }
 
 export interface AppSummary {
@@ -133,7 +136,7 @@ export interface PutDataInput {
   app: string;
   baseRev: number;
   force: boolean;
-  data: string;
+  copy: PackedCopy;
   device: string;
   now: number;
   /** Id for the earlier version that may be kept. */
@@ -177,7 +180,7 @@ export interface KeepCopyInput {
   app: string;
   id: string;
   reason: DeviceCopyReason;
-  data: string;
+  copy: PackedCopy;
   device: string;
   now: number;
   maxVersions: number;
