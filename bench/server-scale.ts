@@ -5,8 +5,9 @@
  * 1. Upload throughput: many devices (one per account) upload a five-year care document
  *    (about 3 MB) as fast as they are answered, for a few seconds, against one process,
  *    WORKERS = the cores, and (with PostgreSQL) one and two instances sharing a database.
- * 2. Small requests on an idle service: GET /api/v1/me, and GET /api/v1/data of an
- *    unchanged copy, one after another, next to the bare server's answer of the same size.
+ * 2. Small requests on an idle service: GET /api/v1/me, and GET /api/v1/data of the copy in
+ *    full (gzip accepted, as the app asks), one after another, next to the bare server's
+ *    answer of the same copy.
  * 3. Reading an upload: JSON.parse of the body against the reader the service uses.
  * 4. A download that changes nothing: the bytes and the service's CPU time of GET
  *    /api/v1/data of the revision the phone already holds (asked as the app asks: gzip
@@ -547,18 +548,20 @@ async function throughput(s: Service, devices: Device[], seconds: number): Promi
 
 /** Sequential requests on an idle service: the latency of one at a time. */
 async function smallRequests(port: number, token: string): Promise<{ me: number; data: number }> {
-  const time = async (p: string, n: number) => {
-    for (let i = 0; i < 20; i++) await send(port, 'GET', p, token);
+  const time = async (p: string, n: number, headers: Record<string, string> = {}) => {
+    for (let i = 0; i < 20; i++) await send(port, 'GET', p, token, undefined, headers);
     const xs: number[] = [];
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
-      const r = await send(port, 'GET', p, token);
+      const r = await send(port, 'GET', p, token, undefined, headers);
       xs.push(performance.now() - t0);
       if (r.status !== 200) throw new Error(`${p}: ${r.status}`);
     }
     return percentile(xs, 50);
   };
-  return { me: await time('/api/v1/me', 300), data: await time('/api/v1/data/tendly', 60) };
+  // The copy as the app asks for it, gzip accepted (the bare server sends it plain).
+  const gzip = { 'accept-encoding': 'gzip' };
+  return { me: await time('/api/v1/me', 300), data: await time('/api/v1/data/tendly', 60, gzip) };
 }
 
 /** JSON.parse of an upload against the service's reader, which keeps `data` as text. */

@@ -82,7 +82,7 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/api/v1', createApi(accounts, copies));
   app.route('/', createWeb(accounts));
 
-  const files = config.appDir ? appFiles(config.appDir) : null;
+  const files = config.appDir ? appFiles(config.appDir, config.appServiceOrigins) : null;
   app.notFound(async (c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/')) {
       return c.json({ error: 'There is no such request in this service.' }, 404);

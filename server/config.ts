@@ -20,6 +20,12 @@ export interface Config {
   workers: number;
   /** Built app to serve at `/` (for `npm start`); empty: API and website only. */
   appDir: string;
+  /**
+   * Origins of the account service the built app was made to call (QUILLMERE_API and
+   * QUILLMERE_FALLBACK_API, the same settings as its build), besides its own: the only
+   * ones its pages may connect to.
+   */
+  appServiceOrigins: string[];
   /** Public address of this service, used in e-mailed links. Empty: http://localhost:{port}. */
   publicUrl: string;
   /** Extra origins allowed to call /api/v1 from a browser (CORS), besides the same origin. */
@@ -114,6 +120,7 @@ export const DEFAULTS: Config = {
   databasePoolSize: 10,
   workers: 1,
   appDir: '',
+  appServiceOrigins: [],
   publicUrl: '',
   corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
   trustProxy: 0,
@@ -185,6 +192,19 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/** The origin of an address setting ("https://host:port"), or none when it is empty. */
+function origin(env: Env, name: string): string[] {
+  const raw = text(env, name, '');
+  if (!raw) return [];
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return [url.origin];
+  } catch {
+    // Not an address.
+  }
+  throw new ConfigError(`${name} must be an address such as https://accounts.example.org`);
+}
+
 /** WORKERS: a number of processes, or "auto" for one per core. */
 function workerCount(env: Env): number {
   if (text(env, 'WORKERS', '') === 'auto') return os.availableParallelism();
@@ -223,6 +243,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
     workers: workerCount(env),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : '',
+    appServiceOrigins: [...origin(env, 'QUILLMERE_API'), ...origin(env, 'QUILLMERE_FALLBACK_API')],
     publicUrl,
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULTS.corsOrigins),
     trustProxy,

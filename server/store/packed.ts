@@ -19,7 +19,8 @@ export interface PackedCopy {
 
 /** The reply's text before the copy; its members after the copy are the tail. */
 const HEAD = Buffer.from('{"data":');
-const SYNC = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+// Large chunks: a copy of megabytes is handed between the threads a few times, not hundreds.
+const SYNC = { finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: 1 << 20 };
 const LEVEL = 6;
 const HEAD_PACKED = zlib.deflateRawSync(HEAD, SYNC);
 /** gzip member header: DEFLATE, no name, no time, unknown system. */
