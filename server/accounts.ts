@@ -120,6 +120,8 @@ const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or a ba
 const CODE_WRONG = "That code isn't right. Check your authenticator app and try again.";
 export const CODE_LOCKED =
   'Too many wrong codes: two-step sign-in is locked for this account. Reset your password to unlock it.';
+/** Locked until a reset, not for a while: 423, since a 429 would ask to try again later. */
+const codeLocked = () => new HttpError(423, CODE_LOCKED);
 const CODE_UNCHECKABLE =
   "Two-step verification can't be checked right now. Please try again later.";
 const PASSWORD_CHANGED = 'Your password was just changed. Sign in with the new password.';
@@ -451,7 +453,7 @@ export class Accounts {
       this.deps.log.error(`The two-step secret of account ${user.id} cannot be opened`);
       throw new HttpError(503, CODE_UNCHECKABLE, {}, { 'Retry-After': '60' });
     }
-    if (!(await this.store.takeCodeAttempt(user.id, limit))) throw new HttpError(429, CODE_LOCKED);
+    if (!(await this.store.takeCodeAttempt(user.id, limit))) throw codeLocked();
     if (!(await this.checkCode(user, secret, code))) {
       const failures = (await this.store.getUser(user.id))?.codeFailures ?? limit;
       const left = limit - failures;
@@ -467,7 +469,7 @@ export class Accounts {
   /** Refuses at once a sign-in whose code step is locked. */
   refuseLockedCode(user: UserRow): void {
     if (user.totpSecret && user.codeFailures >= this.deps.config.codeFailLimit) {
-      throw new HttpError(429, CODE_LOCKED);
+      throw codeLocked();
     }
   }
 

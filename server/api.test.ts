@@ -9,6 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, startTestServer, uniqueEmail, eventually, type TestServer } from './test-server';
 import type { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
 let s: TestServer;
 
@@ -21,6 +22,17 @@ afterAll(async () => {
 });
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** Wraps a store so that its step `key` is `step(store)` while `active()` holds. */
+const replaceStep =
+  (key: keyof Store, active: () => boolean, step: (store: Store) => unknown) => (store: Store) =>
+    new Proxy(store, {
+      get(target, k) {
+        if (k === key && active()) return step(target);
+        const v = Reflect.get(target, k) as unknown;
+        return typeof v === 'function' ? (v as () => unknown).bind(target) : v;
+      },
+    });
 const snapshot = (n: number) => ({
   v: 1,
   ls: { 'tendly.v1': JSON.stringify({ version: 2, n }) },
@@ -157,16 +169,11 @@ describe('registration and sign-in', () => {
     const t = await startTestServer(
       {},
       {
-        wrapStore: (store) =>
-          new Proxy(store, {
-            get(target, key) {
-              if (key === 'getUserByEmail' && holding) {
-                return (email: string) => gate.then(() => target.getUserByEmail(email));
-              }
-              const v = Reflect.get(target, key) as unknown;
-              return typeof v === 'function' ? (v as () => unknown).bind(target) : v;
-            },
-          }),
+        wrapStore: replaceStep(
+          'getUserByEmail',
+          () => holding,
+          (store) => (email: string) => gate.then(() => store.getUserByEmail(email)),
+        ),
       },
     );
     try {
@@ -1200,6 +1207,35 @@ describe('what a deletion leaves behind', () => {
       }
     },
   );
+});
+
+describe('the health check', () => {
+  it('answers 200 while the database answers, and 503 with Retry-After when it does not', async () => {
+    let down = false;
+    const t = await startTestServer(
+      {},
+      {
+        wrapStore: replaceStep(
+          'ping',
+          () => down,
+          () => () => Promise.reject(new Error('gone')),
+        ),
+      },
+    );
+    try {
+      const up = await fetch(`${t.url}/health`);
+      expect([up.status, await up.json()]).toEqual([200, { ok: true }]);
+      down = true;
+      const r = await fetch(`${t.url}/health`);
+      expect([r.status, r.headers.get('retry-after'), await r.json()]).toEqual([
+        503,
+        '10',
+        { ok: false, error: 'The database cannot be reached.' },
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('CORS for the app in a native shell', () => {

@@ -75,6 +75,7 @@ export function createService(opts: ServiceOptions): Service {
       return c.json({ ok: true });
     } catch (err) {
       log.error('Health check: the database cannot be reached', err);
+      c.header('Retry-After', '10');
       return c.json({ ok: false, error: 'The database cannot be reached.' }, 503);
     }
   });
