@@ -1,8 +1,8 @@
 /**
  * Accounts: registration, sign-in with two-step codes, the limits on failed sign-ins and
  * codes, app and website sessions, the profile and its photo, two-step settings, password
- * changes and resets, deletion. The API routers (api/) and the account website's (web/)
- * go through here and never reach the store themselves.
+ * changes and resets, deletion. The routers of the API (api/) and of the account website
+ * (web/) go through here and never reach the store themselves.
  */
 import { createHash } from 'node:crypto';
 import { ConfigError, type Config } from './config';
@@ -115,7 +115,7 @@ const COMMON = new Set([
   '12341234',
 ]);
 
-export const WRONG_SIGN_IN = 'Wrong email or password.';
+const WRONG_SIGN_IN = 'Wrong email or password.';
 const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or a backup code.';
 const CODE_WRONG = "That code isn't right. Check your authenticator app and try again.";
 export const CODE_LOCKED =
@@ -134,12 +134,12 @@ function signInKey(email: string): string {
 }
 
 /** The longest display name, in characters. */
-export const NAME_MAX = 100;
+const NAME_MAX = 100;
 /** The largest account photo, in bytes. */
 export const PHOTO_MAX = 300_000;
 
 /** A display name as kept: on one line, at most NAME_MAX characters. */
-export function profileName(raw: string): string {
+function profileName(raw: string): string {
   const name = oneLine(raw);
   if ([...name].length > NAME_MAX) {
     throw new HttpError(400, `Use at most ${NAME_MAX} characters for your name.`);
@@ -148,12 +148,12 @@ export function profileName(raw: string): string {
 }
 
 /** A profile colour: "#" and six hexadecimal digits. */
-export function isColor(v: string): boolean {
+function isColor(v: string): boolean {
   return /^#[0-9a-fA-F]{6}$/.test(v);
 }
 
 /** Detects the image type from its first bytes; the name and declared type are not trusted. */
-export function imageType(b: Buffer): string | null {
+function imageType(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (
     b.length >= 8 &&
@@ -200,16 +200,11 @@ export async function checkSecretKeys(store: Store, secrets: Secrets): Promise<v
   );
 }
 
-export function normalizeEmail(raw: string): string {
+function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
-/** Only plain addresses make accounts: reset mails go to exactly the address typed. */
-export function validEmail(email: string): boolean {
-  return isPlainAddress(email);
-}
-
-export function checkNewPassword(password: string, email = ''): void {
+function checkNewPassword(password: string, email = ''): void {
   const length = [...password].length;
   if (length < MIN_PASSWORD) {
     throw new HttpError(400, `Use at least ${MIN_PASSWORD} characters for your password.`);
@@ -306,7 +301,7 @@ export class Accounts {
   }
 
   /** The key of the client's network for its share of the password hashes (IPv6 by /56). */
-  hashClient(caller: Caller): string {
+  private hashClient(caller: Caller): string {
     return addressKey(caller.address, 56);
   }
 
@@ -345,7 +340,8 @@ export class Accounts {
 
   /**
    * The device key to give a device that just signed in to `user`: the one it sent (a
-   * device may hold one for several accounts), else a new one. It lasts a year of disuse.
+   * device may hold one for several accounts), else a new one; forgotten once unused for
+   * DEVICE_KEY_DAYS.
    */
   async rememberDevice(user: UserRow, sent = ''): Promise<string> {
     const key = DEVICE_KEY.test(sent) ? sent : newToken();
@@ -382,7 +378,7 @@ export class Accounts {
     return u;
   }
 
-  async userByEmail(email: string): Promise<UserRow | null> {
+  private async userByEmail(email: string): Promise<UserRow | null> {
     const u = await this.store.getUserByEmail(email);
     return u ? this.loadUser(u.id) : null;
   }
@@ -393,7 +389,7 @@ export class Accounts {
   }
 
   /** The two-step secret of a sealed value, or null when it cannot be opened. */
-  openTotp(stored: string, owner: string): string | null {
+  private openTotp(stored: string, owner: string): string | null {
     return this.deps.secrets.open(stored, `totp:${owner}`);
   }
 
@@ -493,7 +489,8 @@ export class Accounts {
   /**
    * The first step of a sign-in: the account whose password this is, with the credentials
    * version it was verified under (an old hash is upgraded, unless it changed meanwhile).
-   * Failures slow down further tries for the address typed, whether it has an account or not.
+   * Failures slow down further tries for the address typed, whether it has an account or
+   * not, or, from a device the account gave a device key, for that device alone.
    */
   async passwordStep(emailRaw: string, password: string, caller: Caller): Promise<Verified> {
     if (!emailRaw.trim() || !password) {
@@ -549,7 +546,8 @@ export class Accounts {
     caller: Caller,
   ): Promise<Verified> {
     const email = normalizeEmail(emailRaw);
-    if (!validEmail(email)) throw new HttpError(400, 'Enter a valid email address.');
+    // Only plain addresses make accounts: reset mails go to exactly the address typed.
+    if (!isPlainAddress(email)) throw new HttpError(400, 'Enter a valid email address.');
     checkNewPassword(password, email);
     const name = profileName(nameRaw);
     // The app sends its accent; any other value leaves the account without a colour.
@@ -664,11 +662,11 @@ export class Accounts {
 
   private async sendResetLink(emailRaw: string, now: number): Promise<void> {
     const email = normalizeEmail(emailRaw);
-    if (!validEmail(email)) return;
+    if (!isPlainAddress(email)) return;
     const user = await this.userByEmail(email);
     if (!user) return;
     const { config, store, mailer } = this.deps;
-    if ((await store.countResetTokens(user.id, now - 60 * 60_000)) >= config.resetMailLimit) return;
+    if ((await store.countResetTokens(user.id, now - HOUR)) >= config.resetMailLimit) return;
     const token = newToken();
     await store.createResetToken(user.id, hashToken(token), now + config.resetTtlMs, now);
     const link = `${this.deps.baseUrl()}/account/reset?token=${encodeURIComponent(token)}`;

@@ -58,21 +58,27 @@ describe('sealing', () => {
   });
 });
 
+/** A data folder whose one account, u1, holds `stored` as its two-step secret. */
+async function withSecret(stored: string, passwordHash = 'x'): Promise<string> {
+  const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
+  const store = openSqliteStore(dataDir);
+  await store.createUser({
+    id: 'u1',
+    email: 'two@example.org',
+    name: '',
+    color: '',
+    passwordHash,
+    createdAt: 1,
+  });
+  await store.enableTwofa('u1', stored, 0, []);
+  await store.close();
+  return dataDir;
+}
+
 describe('two-step secrets in the database', () => {
   it('are sealed at start when stored in clear, and keep working through a key rotation', async () => {
-    const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
     const secret = newTotpSecret();
-    const store = openSqliteStore(dataDir);
-    await store.createUser({
-      id: 'u1',
-      email: 'two@example.org',
-      name: '',
-      color: '',
-      passwordHash: await new Hasher(10, 1).hash('two step password'),
-      createdAt: 1,
-    });
-    await store.enableTwofa('u1', secret, 0, []);
-    await store.close();
+    const dataDir = await withSecret(secret, await new Hasher(10, 1).hash('two step password'));
 
     const clock = new FakeClock();
     const [a, b] = [newKeyText(), newKeyText()];
@@ -116,22 +122,8 @@ describe('a key that opens none of the sealed secrets', () => {
   const PASSWORD = 'two step password';
 
   /** A data folder whose one two-step secret is sealed under a key of its own. */
-  async function sealedUnder(key: string): Promise<string> {
-    const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
-    const store = openSqliteStore(dataDir);
-    await store.createUser({
-      id: 'u1',
-      email: 'two@example.org',
-      name: '',
-      color: '',
-      passwordHash: 'x',
-      createdAt: 1,
-    });
-    const sealed = new Secrets(Buffer.from(key, 'base64')).seal(newTotpSecret(), 'totp:u1');
-    await store.enableTwofa('u1', sealed, 0, []);
-    await store.close();
-    return dataDir;
-  }
+  const sealedUnder = (key: string) =>
+    withSecret(new Secrets(Buffer.from(key, 'base64')).seal(newTotpSecret(), 'totp:u1'));
 
   it('keeps the service from starting, with a message naming the setting', async () => {
     const dataDir = await sealedUnder(newKeyText());

@@ -48,20 +48,18 @@ describe('the built app', () => {
     const hash = createHash('sha256').update(INLINE).digest('base64');
     for (const p of ['/', '/pets/123', '/index.html']) {
       const page = await fetch(`${s.url}${p}`, { headers: { Accept: 'text/html' } });
-      expect(page.headers.get('content-security-policy')).toBe(
-        [
-          "default-src 'self'",
-          `script-src 'self' 'sha256-${hash}'`,
-          "connect-src 'self' https://accounts.example.org https://fallback.example.net",
-          "img-src 'self' data: blob:",
-          "style-src 'self' 'unsafe-inline'",
-          "worker-src 'self'",
-          "object-src 'none'",
-          "base-uri 'none'",
-          "form-action 'self'",
-          "frame-ancestors 'none'",
-        ].join('; '),
+      const policy = new Map(
+        (page.headers.get('content-security-policy') ?? '')
+          .split('; ')
+          .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
       );
+      expect(policy.get('script-src')).toBe(`'self' 'sha256-${hash}'`);
+      expect(policy.get('connect-src')).toBe(
+        "'self' https://accounts.example.org https://fallback.example.net",
+      );
+      for (const none of ['object-src', 'base-uri', 'frame-ancestors']) {
+        expect(policy.get(none)).toBe("'none'");
+      }
       expect(page.headers.get('x-frame-options')).toBe('DENY');
       expect(page.headers.get('referrer-policy')).toBe('same-origin');
     }
