@@ -102,9 +102,15 @@ export class Copies {
     app: string,
     ask: { ifNoneMatch: string; gzip: boolean },
   ): Promise<Download> {
-    const row = await this.deps.store.getData(userId, app);
+    const { store } = this.deps;
+    if (ask.ifNoneMatch) {
+      // The revision alone first: a device that holds it is sent nothing, not even read.
+      const held = await store.dataRevision(userId, app);
+      const etag = etagOf(held?.rev ?? 0, held?.updatedAt ?? 0);
+      if (names(ask.ifNoneMatch, etag)) return { etag, unchanged: true };
+    }
+    const row = await store.getData(userId, app);
     const etag = etagOf(row?.rev ?? 0, row?.updatedAt ?? 0);
-    if (ask.ifNoneMatch && names(ask.ifNoneMatch, etag)) return { etag, unchanged: true };
     if (!row) {
       const body = Buffer.from(JSON.stringify({ rev: 0, updated_at: 0, data: null, device: '' }));
       return { etag, unchanged: false, body, gzip: false };

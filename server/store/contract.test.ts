@@ -408,6 +408,8 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
         rev: 2,
         updatedAt: 1001,
       });
+      expect(await b.dataRevision(u.id, 'tendly')).toEqual({ rev: 2, updatedAt: 1001 });
+      expect(await b.dataRevision(u.id, 'other')).toBeNull();
       expect(await held(b, u.id)).toEqual({
         app: 'tendly',
         rev: 2,

@@ -804,6 +804,17 @@ export class PostgresStore implements Store {
     return { ...meta, copy: { packed, crc, size } };
   }
 
+  async dataRevision(
+    userId: string,
+    app: string,
+  ): Promise<{ rev: number; updatedAt: number } | null> {
+    const r = await this.one<{ rev: number; updatedAt: number }>(
+      'SELECT rev, updated_at AS "updatedAt" FROM cloud_data WHERE user_id = $1 AND app = $2',
+      [userId, app],
+    );
+    return r ?? null;
+  }
+
   async listApps(userId: string): Promise<AppSummary[]> {
     const r = await this.pool.query(
       'SELECT app, updated_at, device FROM cloud_data WHERE user_id = $1 ORDER BY updated_at DESC',

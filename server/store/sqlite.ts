@@ -775,6 +775,16 @@ export class SqliteStore implements Store {
     return { ...meta, copy: { packed, crc, size } };
   }
 
+  async dataRevision(
+    userId: string,
+    app: string,
+  ): Promise<{ rev: number; updatedAt: number } | null> {
+    const r = this.db
+      .prepare('SELECT rev, updated_at AS updatedAt FROM cloud_data WHERE user_id = ? AND app = ?')
+      .get(userId, app) as { rev: number; updatedAt: number } | undefined;
+    return r ?? null;
+  }
+
   async listApps(userId: string): Promise<AppSummary[]> {
     const rows = this.db
       .prepare(

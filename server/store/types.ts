@@ -326,6 +326,8 @@ export interface Store {
   peekResetToken(tokenHash: string, now: number): Promise<string | null>;
   // Cloud copies
   getData(userId: string, app: string): Promise<DataRow | null>;
+  /** The revision and time of the app's current copy, without the copy; null without one. */
+  dataRevision(userId: string, app: string): Promise<{ rev: number; updatedAt: number } | null>;
   listApps(userId: string): Promise<AppSummary[]>;
   putData(input: PutDataInput): Promise<PutDataResult>;
   listVersions(userId: string, app: string): Promise<VersionSummary[]>;
