@@ -224,6 +224,8 @@ function bareServer(workers: number, port: number): void {
 interface Device {
   port: number;
   token: string;
+  /** Its place among all devices of the run: each has a random schedule of its own. */
+  n: number;
 }
 
 type JobSpec =
@@ -339,7 +341,7 @@ function client(): void {
     const run =
       job.kind === 'uploads'
         ? job.devices.map((d) => uploadLoop(d, doc, until, t))
-        : job.devices.map((d, i) => phone(d, doc, until, t, rng(job.seed + i)));
+        : job.devices.map((d) => phone(d, doc, until, t, rng(job.seed * 1000 + d.n)));
     Promise.all(run).then(
       () => process.send?.(t),
       (err: unknown) => {
@@ -470,7 +472,7 @@ async function accounts(s: Service, n: number, perAccount: number): Promise<Devi
         );
         const token = (JSON.parse(r.body.toString()) as { token?: string }).token;
         if (!token) throw new Error(`sign-in failed: ${r.status} ${r.body.toString()}`);
-        devices.push({ port, token });
+        devices.push({ port, token, n: i * perAccount + k });
       }
       return devices;
     }),
@@ -702,6 +704,7 @@ async function run(): Promise<void> {
         const isBare = s.name.startsWith('bare');
         const devices = isBare
           ? Array.from({ length: deviceCount }, (_, i) => ({
+              n: i,
               port: s.ports[0] as number,
               token: `bare-${i}`,
             }))
