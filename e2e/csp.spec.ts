@@ -1,5 +1,6 @@
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { uniqueEmail } from '../server/test-server';
+import { startTestServer, uniqueEmail } from '../server/test-server';
 import {
   accountButton,
   expect,
@@ -8,9 +9,22 @@ import {
   petsDoc,
   registerInPanel,
   storedPets,
-  test,
+  test as accountTest,
   toastSays,
 } from './account-fixtures';
+
+/** The service serving the built app with its page policy enforced, as in production. */
+const test = accountTest.extend({
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const service = await startTestServer({
+      appDir: path.resolve(process.env.E2E_DIST || 'dist'),
+      appPolicy: 'enforce',
+    });
+    await use(service);
+    await service.close();
+  },
+});
 
 test.use({ serviceWorkers: 'allow' });
 

@@ -83,7 +83,12 @@ export function createService(opts: ServiceOptions): Service {
   app.route('/api/v1', createApi(accounts, copies));
   app.route('/', createWeb(accounts));
 
-  const files = config.appDir ? appFiles(config.appDir, config.appServiceOrigins) : null;
+  const files = config.appDir
+    ? appFiles(config.appDir, {
+        serviceOrigins: config.appServiceOrigins,
+        enforce: config.appPolicy === 'enforce',
+      })
+    : null;
   app.notFound(async (c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/')) {
       return c.json({ error: 'There is no such request in this service.' }, 404);

@@ -26,6 +26,11 @@ export interface Config {
    * ones its pages may connect to.
    */
   appServiceOrigins: string[];
+  /**
+   * How the app's pages carry their content policy: enforced, or only reported (for test
+   * tools that put scripts of their own into the page); not a setting of the environment.
+   */
+  appPolicy: 'enforce' | 'report-only';
   /** Public address of this service, used in e-mailed links. Empty: http://localhost:{port}. */
   publicUrl: string;
   /** Extra origins allowed to call /api/v1 from a browser (CORS), besides the same origin. */
@@ -121,6 +126,7 @@ export const DEFAULTS: Config = {
   workers: 1,
   appDir: '',
   appServiceOrigins: [],
+  appPolicy: 'enforce',
   publicUrl: '',
   corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
   trustProxy: 0,
@@ -244,6 +250,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     workers: workerCount(env),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : '',
     appServiceOrigins: [...origin(env, 'QUILLMERE_API'), ...origin(env, 'QUILLMERE_FALLBACK_API')],
+    appPolicy: DEFAULTS.appPolicy,
     publicUrl,
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULTS.corsOrigins),
     trustProxy,

@@ -24,6 +24,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self');
   s = await startTestServer({
     appDir,
+    appPolicy: 'enforce',
     appServiceOrigins: ['https://accounts.example.org', 'https://fallback.example.net'],
   });
 });

@@ -69,7 +69,11 @@ async function fileAt(
  * keeps the account's token in its storage: an injected script must find no way in.
  * Styles may be inline: the screens and the account component set them on elements.
  */
-export function pageHeaders(page: string, serviceOrigins: string[]): Record<string, string> {
+export function pageHeaders(
+  page: string,
+  serviceOrigins: string[],
+  enforce = true,
+): Record<string, string> {
   const inline = [...page.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
     (m) =>
       `'sha256-${createHash('sha256')
@@ -89,7 +93,7 @@ export function pageHeaders(page: string, serviceOrigins: string[]): Record<stri
     "frame-ancestors 'none'",
   ].join('; ');
   return {
-    'Content-Security-Policy': policy,
+    [enforce ? 'Content-Security-Policy' : 'Content-Security-Policy-Report-Only']: policy,
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'same-origin',
   };
@@ -101,15 +105,17 @@ const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg
 const MIN_COMPRESS_BYTES = 1024;
 const gzipped = new Map<string, Uint8Array<ArrayBuffer>>();
 
-/** Page headers by file and version: each page is read for its inline scripts once. */
-const pages = new Map<string, Record<string, string>>();
-
 /**
  * A handler for GET and HEAD of the app's files under `root`; null when it has nothing to
  * give. `serviceOrigins`: the account service addresses the app was built to call.
  */
-export function appFiles(root: string, serviceOrigins: string[] = []) {
+export function appFiles(
+  root: string,
+  { serviceOrigins = [], enforce = true }: { serviceOrigins?: string[]; enforce?: boolean } = {},
+) {
   const base = path.resolve(root);
+  // Page headers by file and version: each page is read for its inline scripts once.
+  const pages = new Map<string, Record<string, string>>();
   return async (c: Context): Promise<Response | null> => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return null;
     let rel: string;
@@ -141,7 +147,7 @@ export function appFiles(root: string, serviceOrigins: string[] = []) {
       const key = `${found.file}|${etag}`;
       let page = pages.get(key);
       if (!page) {
-        page = pageHeaders(await fs.readFile(found.file, 'utf8'), serviceOrigins);
+        page = pageHeaders(await fs.readFile(found.file, 'utf8'), serviceOrigins, enforce);
         pages.set(key, page);
       }
       for (const [k, v] of Object.entries(page)) headers.set(k, v);
