@@ -39,12 +39,15 @@ import {
   type CopyPlan,
 } from './plan';
 import {
+  DATA_COLUMNS,
   USER_COLUMNS,
   WEB_COLUMNS,
   setClause,
   toSession,
   toUser,
+  toData,
   toWebSession,
+  type DataDb,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
@@ -794,14 +797,11 @@ export class PostgresStore implements Store {
   }
 
   async getData(userId: string, app: string): Promise<DataRow | null> {
-    const r = await this.one<Omit<DataRow, 'copy'> & PackedCopy>(
-      `SELECT app, rev, updated_at AS "updatedAt", device, packed, crc, size
-       FROM cloud_data WHERE user_id = $1 AND app = $2`,
+    const r = await this.one<DataDb>(
+      `SELECT ${DATA_COLUMNS} FROM cloud_data WHERE user_id = $1 AND app = $2`,
       [userId, app],
     );
-    if (!r) return null;
-    const { packed, crc, size, ...meta } = r;
-    return { ...meta, copy: { packed, crc, size } };
+    return r ? toData(r) : null;
   }
 
   async dataRevision(

@@ -2,7 +2,24 @@
  * The rows of the tables as both stores read them, their mapping to the store's types,
  * and the SET clause of a patch (whose keys map to fixed column names only).
  */
-import type { SessionRow, UserPatch, UserRow, WebSessionPatch, WebSessionRow } from './types';
+import type {
+  DataRow,
+  PackedCopy,
+  SessionRow,
+  UserPatch,
+  UserRow,
+  WebSessionPatch,
+  WebSessionRow,
+} from './types';
+
+/** A current copy as both stores select it: its columns, the packed copy among them. */
+export type DataDb = Omit<DataRow, 'copy'> & PackedCopy;
+
+export const DATA_COLUMNS = 'app, rev, updated_at AS "updatedAt", device, packed, crc, size';
+
+export function toData({ packed, crc, size, ...meta }: DataDb): DataRow {
+  return { ...meta, copy: { packed, crc, size } };
+}
 
 export interface UserDb {
   id: string;

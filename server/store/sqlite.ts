@@ -39,12 +39,15 @@ import {
   type CopyPlan,
 } from './plan';
 import {
+  DATA_COLUMNS,
   USER_COLUMNS,
   WEB_COLUMNS,
   setClause,
   toSession,
   toUser,
+  toData,
   toWebSession,
+  type DataDb,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
@@ -765,14 +768,9 @@ export class SqliteStore implements Store {
 
   async getData(userId: string, app: string): Promise<DataRow | null> {
     const r = this.db
-      .prepare(
-        `SELECT app, rev, updated_at AS updatedAt, device, packed, crc, size
-         FROM cloud_data WHERE user_id = ? AND app = ?`,
-      )
-      .get(userId, app) as (Omit<DataRow, 'copy'> & PackedCopy) | undefined;
-    if (!r) return null;
-    const { packed, crc, size, ...meta } = r;
-    return { ...meta, copy: { packed, crc, size } };
+      .prepare(`SELECT ${DATA_COLUMNS} FROM cloud_data WHERE user_id = ? AND app = ?`)
+      .get(userId, app) as DataDb | undefined;
+    return r ? toData(r) : null;
   }
 
   async dataRevision(
