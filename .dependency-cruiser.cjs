@@ -3,9 +3,20 @@
  *   platform <- records <- ui <- screen folders <- shell
  * A screen reaches another screen only through that folder's index.ts, and
  * account.ts is the one place that knows the account component.
+ * The account service's routers (api/, web/) read requests and shape replies through the
+ * accounts layer (accounts.ts, copies.ts) and never reach a store, which builds on nothing
+ * above it.
  * Tests sit beside what they test and may set up any layer, so they are left out.
  */
 const SCREENS = '(today|pets|entry|carelog|insights|settings|portability|firstrun|print)';
+
+const ROUTERS = '^server/(api|web)/';
+/** What a router may import besides its own folder: the accounts layer and HTTP plumbing. */
+const ROUTER_MAY_USE = [
+  '^server/(accounts|copies)\\.ts$',
+  '^server/(http|html|tokens|upload|config)\\.ts$',
+  '^server/store/types\\.ts$',
+];
 
 const below = (from, allowed, comment) => ({
   name: `${from}-points-down`,
@@ -82,7 +93,35 @@ module.exports = {
       comment: 'no two folders import each other, directly or round a loop',
       severity: 'error',
       scope: 'folder',
-      from: {},
+      from: { path: '^public/' },
+      to: { circular: true },
+    },
+    {
+      name: 'server-routers-through-accounts',
+      comment: 'routers call the accounts layer, never a store or the rules below it',
+      severity: 'error',
+      from: { path: ROUTERS },
+      to: { path: '^server/', pathNot: ['^server/$1/', ...ROUTER_MAY_USE] },
+    },
+    {
+      name: 'server-accounts-below-routers',
+      comment: 'the accounts layer knows nothing of the routers that call it',
+      severity: 'error',
+      from: { path: '^server/(accounts|copies)\\.ts$' },
+      to: { path: ROUTERS },
+    },
+    {
+      name: 'server-stores-stand-alone',
+      comment: 'a store imports nothing of the service above it',
+      severity: 'error',
+      from: { path: '^server/store/' },
+      to: { path: '^server/', pathNot: '^server/store/' },
+    },
+    {
+      name: 'server-no-cycles',
+      comment: 'no module of the service imports itself round a loop',
+      severity: 'error',
+      from: { path: '^server/' },
       to: { circular: true },
     },
   ],

@@ -10,6 +10,10 @@ import globals from 'globals';
 // which runs with the lint step.
 const COMPONENT = 'public/quillmere-sdk/**';
 
+// Folders whose code and tests are linted with type information, for the rules that need
+// it (a promise nobody awaits or handles, a promise where a plain value is expected).
+const TYPE_CHECKED = ['server/**/*.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -29,6 +33,16 @@ export default tseslint.config(
           message: 'Render through lit-html templates; markup sinks must never see data.',
         },
       ],
+    },
+  },
+  {
+    files: TYPE_CHECKED,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

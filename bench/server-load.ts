@@ -13,7 +13,9 @@
  * `--attack`: instead, one account sends four 8 MB uploads of tiny objects at a time, all
  * forced, for --seconds N (default 10), while another account asks for its small profile
  * page (GET /api/v1/me) every 20 ms: the page's latency, what the uploads were answered
- * and how much the database grew.
+ * and how much the database grew. Then the answer time of a password-reset request for an
+ * address with an account against one without, 300 of each in turn: the difference tells
+ * an onlooker which addresses have accounts.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -282,6 +284,44 @@ function report(name: string, r: Result): void {
   );
 }
 
+/** The time /auth/forgot takes to answer for an address with an account and for one without. */
+async function forgotTiming(port: number): Promise<void> {
+  const json = { 'content-type': 'application/json' };
+  const known = 'known.reset@example.org';
+  await request(
+    port,
+    'POST',
+    '/api/v1/auth/register',
+    json,
+    JSON.stringify({ email: known, password: 'known reset password' }),
+  );
+  const time = async (email: string) => {
+    const t = performance.now();
+    const r = await request(port, 'POST', '/api/v1/auth/forgot', json, JSON.stringify({ email }));
+    if (r.status !== 200) throw new Error(`forgot: ${r.status}`);
+    return performance.now() - t;
+  };
+  const withAccount: number[] = [];
+  const without: number[] = [];
+  for (let i = 0; i < 320; i++) {
+    const a = await time(known);
+    const b = await time(`nobody${i}@example.org`);
+    // The first answers warm up the service.
+    if (i >= 20) {
+      withAccount.push(a);
+      without.push(b);
+    }
+  }
+  const f = (x: number) => `${x.toFixed(3)} ms`;
+  const known50 = percentile(withAccount, 50);
+  const unknown50 = percentile(without, 50);
+  const slower = withAccount.filter((x, i) => x > (without[i] ?? 0)).length;
+  console.log(
+    `Reset requests, 300 of each: with an account median ${f(known50)}, without ${f(unknown50)}; ` +
+      `difference ${f(known50 - unknown50)}; the one with an account was slower in ${slower} of 300 pairs`,
+  );
+}
+
 /** An upload body just under 8 MB made of tiny objects, the costliest kind to read. */
 function tinyObjects(bytes: number): string {
   const head = '{"base_rev":0,"force":true,"device":"Attack","data":{"v":1,"ls":{},"x":[';
@@ -389,7 +429,7 @@ export async function main(): Promise<void> {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        AUTH_IP_LIMIT: '1000',
+        AUTH_IP_LIMIT: '10000',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -397,6 +437,7 @@ export async function main(): Promise<void> {
     await waitFor(port);
     if (attacking) {
       await attack(port, dataDir, arg('--seconds', 10));
+      await forgotTiming(port);
       return;
     }
     const tokens: string[] = [];

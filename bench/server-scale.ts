@@ -5,18 +5,24 @@
  * 1. Upload throughput: many devices (one per account) upload a five-year care document
  *    (about 3 MB) as fast as they are answered, for a few seconds, against one process,
  *    WORKERS = the cores, and (with PostgreSQL) one and two instances sharing a database.
- * 2. Small requests on an idle service: GET /api/v1/me, and GET /api/v1/data of an
- *    unchanged copy, one after another, next to the bare server's answer of the same size.
+ * 2. Small requests on an idle service: GET /api/v1/me, and GET /api/v1/data of the copy in
+ *    full (gzip accepted, as the app asks), one after another, next to the bare server's
+ *    answer of the same copy.
  * 3. Reading an upload: JSON.parse of the body against the reader the service uses.
- * 4. 200 devices (two per account) on the app's own schedule: a download when the app comes
+ * 4. A download that changes nothing: the bytes and the service's CPU time of GET
+ *    /api/v1/data of the revision the phone already holds (asked as the app asks: gzip
+ *    accepted, and the ETag of its revision in If-None-Match when the service gave one),
+ *    next to a full download of the same copy.
+ * 5. 200 devices (two per account) on the app's own schedule: a download when the app comes
  *    to the foreground, an upload 15 s after a burst of edits, a download and upload again
- *    after a conflict; p50 and p99 of each.
+ *    after a conflict; uploads and downloads per second, p50 and p99 of each, and the
+ *    service's CPU time and bytes sent.
  *
  * PostgreSQL runs are made when BENCH_DATABASE_URL (or TEST_DATABASE_URL) reaches a server;
  * each run gets a schema of its own, dropped afterwards. Load comes from several client
  * processes so that the client is not the ceiling; they share the machine with the service.
  *
- * Options: --seconds N per throughput run (default 8), --devices N (default 64),
+ * Options: --seconds N per throughput run (default 8; 0 leaves them out), --devices N (default 64),
  * --schedule-seconds N (default 60, 0 leaves it out), --clients N (default 4), --only TEXT
  * (only the runs whose name contains it, beside the bare ones). `--attack` runs the attack
  * benchmark of ./server-load.ts instead.
@@ -29,6 +35,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { readUpload } from '../server/upload';
 import { careDocument, freePort, main as attackMain, rng } from './server-load';
@@ -57,6 +64,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
 interface Reply {
   status: number;
   body: Buffer;
+  headers: http.IncomingHttpHeaders;
 }
 
 /**
@@ -70,13 +78,14 @@ async function send(
   p: string,
   token: string,
   body?: Buffer[],
+  extra: Record<string, string> = {},
 ): Promise<Reply> {
   try {
-    return await sendOnce(port, method, p, token, body);
+    return await sendOnce(port, method, p, token, body, extra);
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code !== 'ECONNRESET' && code !== 'EPIPE') throw err;
-    return sendOnce(port, method, p, token, body);
+    return sendOnce(port, method, p, token, body, extra);
   }
 }
 
@@ -85,10 +94,14 @@ function sendOnce(
   method: string,
   p: string,
   token: string,
-  body?: Buffer[],
+  body: Buffer[] | undefined,
+  extra: Record<string, string>,
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'content-type': 'application/json' };
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/json',
+      ...extra,
+    };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body) headers['content-length'] = body.reduce((n, b) => n + b.length, 0);
     const req = http.request(
@@ -96,7 +109,13 @@ function sendOnce(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            headers: res.headers,
+          }),
+        );
         res.on('error', reject);
       },
     );
@@ -106,10 +125,48 @@ function sendOnce(
   });
 }
 
+/** The revision a reply names: its ETag, else the start of its (possibly gzipped) body. */
 const revOf = (r: Reply): number | null => {
-  const m = /"rev":(\d+)/.exec(r.body.subarray(0, 64).toString());
+  const tag = /^W\/"(\d+)-/.exec(String(r.headers.etag ?? ''));
+  if (tag) return Number(tag[1]);
+  const body = r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body;
+  const m = /"rev":(\d+)/.exec(body.subarray(0, 64).toString());
   return m ? Number(m[1]) : null;
 };
+
+/**
+ * A download as the app asks for it: gzip accepted, and, when the service gave an ETag
+ * for the copy this phone holds, that ETag in If-None-Match.
+ */
+const download = (d: Device, etag: string) =>
+  send(d.port, 'GET', '/api/v1/data/tendly', d.token, undefined, {
+    'accept-encoding': 'gzip',
+    ...(etag ? { 'if-none-match': etag } : {}),
+  });
+
+/** The CPU time (ms) used so far by a process and every process below it (Linux /proc). */
+function treeCpuMs(root: number): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name (which may hold blanks) in parentheses.
+      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  let ticks = 0;
+  const walk = (pid: number) => {
+    ticks += stats.get(pid)?.ticks ?? 0;
+    for (const [child, st] of stats) if (st.ppid === pid) walk(child);
+  };
+  walk(root);
+  // Linux counts in clock ticks of 1/100 s.
+  return ticks * 10;
+}
 
 /** The body of an upload of the document (the `ls` text given already escaped). */
 function uploadBody(rev: number, doc: Buffer, device: string): Buffer[] {
@@ -167,6 +224,8 @@ function bareServer(workers: number, port: number): void {
 interface Device {
   port: number;
   token: string;
+  /** Its place among all devices of the run: each has a random schedule of its own. */
+  n: number;
 }
 
 type JobSpec =
@@ -183,6 +242,10 @@ interface Tally {
   errors: number;
   /** Statuses of the errors. */
   failures: number[];
+  /** Downloads answered 304: the phone already held that revision. */
+  unchanged: number;
+  /** Bytes of the bodies the service sent. */
+  bytes: number;
 }
 
 const emptyTally = (): Tally => ({
@@ -193,6 +256,8 @@ const emptyTally = (): Tally => ({
   busy: 0,
   errors: 0,
   failures: [],
+  unchanged: 0,
+  bytes: 0,
 });
 
 function count(t: Tally, status: number): void {
@@ -223,16 +288,23 @@ async function uploadLoop(d: Device, doc: Buffer, until: number, t: Tally): Prom
  */
 async function phone(d: Device, doc: Buffer, until: number, t: Tally, r: () => number) {
   let rev = 0;
-  const download = async () => {
+  let etag = '';
+  const held = (reply: Reply) => {
+    rev = revOf(reply) ?? rev;
+    etag = String(reply.headers.etag ?? '');
+  };
+  const fetchCopy = async () => {
     const t0 = performance.now();
-    const got = await send(d.port, 'GET', '/api/v1/data/tendly', d.token);
+    const got = await download(d, etag);
     t.get.push(performance.now() - t0);
-    if (got.status === 200) rev = revOf(got) ?? rev;
+    t.bytes += got.body.length;
+    if (got.status === 200) held(got);
+    else if (got.status === 304) t.unchanged++;
     else count(t, got.status);
   };
   await sleep(r() * 10_000);
   while (performance.now() < until) {
-    await download();
+    await fetchCopy();
     if (r() < 0.7) {
       const edits = 1 + Math.floor(r() * 4);
       for (let e = 1; e < edits; e++) await sleep(1000 + r() * 5000);
@@ -249,10 +321,11 @@ async function phone(d: Device, doc: Buffer, until: number, t: Tally, r: () => n
           uploadBody(rev, doc, 'P'),
         );
         t.put.push(performance.now() - t0);
+        t.bytes += put.body.length;
         count(t, put.status);
-        if (put.status === 200) rev = revOf(put) ?? rev;
-        if (put.status === 409) await download();
-        else if (put.status === 429) await sleep(5000);
+        if (put.status === 200) held(put);
+        if (put.status === 409) await fetchCopy();
+        else if (put.status === 429) await sleep(Number(put.headers['retry-after'] ?? 5) * 1000);
         else break;
       }
     }
@@ -268,7 +341,7 @@ function client(): void {
     const run =
       job.kind === 'uploads'
         ? job.devices.map((d) => uploadLoop(d, doc, until, t))
-        : job.devices.map((d, i) => phone(d, doc, until, t, rng(job.seed + i)));
+        : job.devices.map((d) => phone(d, doc, until, t, rng(job.seed * 1000 + d.n)));
     Promise.all(run).then(
       () => process.send?.(t),
       (err: unknown) => {
@@ -286,6 +359,8 @@ interface Service {
   name: string;
   processes: number;
   ports: number[];
+  /** CPU time (ms) its processes have used so far. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -323,6 +398,7 @@ async function bare(workers: number): Promise<Service> {
     name: `bare Node ×${workers}`,
     processes: workers,
     ports: [port],
+    cpuMs: () => treeCpuMs(child.pid ?? 0),
     stop: () => stopChild(child),
   };
 }
@@ -369,6 +445,7 @@ async function service(
     name,
     processes: instances * workers,
     ports,
+    cpuMs: () => procs.reduce((n, p) => n + treeCpuMs(p.pid ?? 0), 0),
     async stop() {
       await Promise.all(procs.map(stopChild));
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -395,7 +472,7 @@ async function accounts(s: Service, n: number, perAccount: number): Promise<Devi
         );
         const token = (JSON.parse(r.body.toString()) as { token?: string }).token;
         if (!token) throw new Error(`sign-in failed: ${r.status} ${r.body.toString()}`);
-        devices.push({ port, token });
+        devices.push({ port, token, n: i * perAccount + k });
       }
       return devices;
     }),
@@ -438,6 +515,8 @@ async function runJob(job: JobSpec, devices: Device[]): Promise<Tally> {
     all.busy += t.busy;
     all.errors += t.errors;
     all.failures.push(...t.failures);
+    all.unchanged += t.unchanged;
+    all.bytes += t.bytes;
   }
   return all;
 }
@@ -471,18 +550,20 @@ async function throughput(s: Service, devices: Device[], seconds: number): Promi
 
 /** Sequential requests on an idle service: the latency of one at a time. */
 async function smallRequests(port: number, token: string): Promise<{ me: number; data: number }> {
-  const time = async (p: string, n: number) => {
-    for (let i = 0; i < 20; i++) await send(port, 'GET', p, token);
+  const time = async (p: string, n: number, headers: Record<string, string> = {}) => {
+    for (let i = 0; i < 20; i++) await send(port, 'GET', p, token, undefined, headers);
     const xs: number[] = [];
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
-      const r = await send(port, 'GET', p, token);
+      const r = await send(port, 'GET', p, token, undefined, headers);
       xs.push(performance.now() - t0);
       if (r.status !== 200) throw new Error(`${p}: ${r.status}`);
     }
     return percentile(xs, 50);
   };
-  return { me: await time('/api/v1/me', 300), data: await time('/api/v1/data/tendly', 60) };
+  // The copy as the app asks for it, gzip accepted (the bare server sends it plain).
+  const gzip = { 'accept-encoding': 'gzip' };
+  return { me: await time('/api/v1/me', 300), data: await time('/api/v1/data/tendly', 60, gzip) };
 }
 
 /** JSON.parse of an upload against the service's reader, which keeps `data` as text. */
@@ -506,6 +587,40 @@ async function parseCost(): Promise<void> {
       `${f1(parse)} ms; the service's reader (checks the JSON, keeps data as text) ${f1(read)} ms ` +
       `(${f1(parse / read)}× less)`,
   );
+}
+
+/**
+ * A phone downloading the copy it already holds, as the app does on coming back to the
+ * foreground, next to a phone that downloads it in full: bytes sent and the service's CPU
+ * time per request, one request at a time on an idle service.
+ */
+async function unchangedDownload(s: Service, d: Device, doc: Buffer): Promise<void> {
+  const put = await send(d.port, 'PUT', '/api/v1/data/tendly', d.token, uploadBody(0, doc, 'A'));
+  if (put.status !== 200) throw new Error(`upload failed: ${put.status}`);
+  // What the phone holds after its upload: the reply's ETag when the service gives one.
+  const held = String(put.headers.etag ?? '');
+  const measure = async (etag: string, n: number) => {
+    for (let i = 0; i < 10; i++) await download(d, etag);
+    let bytes = 0;
+    const statuses = new Set<number>();
+    const cpu0 = s.cpuMs();
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const r = await download(d, etag);
+      bytes += r.body.length;
+      statuses.add(r.status);
+    }
+    const wall = (performance.now() - t0) / n;
+    return { bytes: bytes / n, cpu: (s.cpuMs() - cpu0) / n, wall, statuses: [...statuses] };
+  };
+  const full = await measure('', 200);
+  const same = await measure(held, 200);
+  const line = (what: string, m: typeof full) =>
+    `    ${what.padEnd(36)} ${m.statuses.join('/')}  ${(m.bytes / 1e3).toFixed(1).padStart(8)} kB` +
+    `  CPU ${f1(m.cpu).padStart(5)} ms  wall ${f1(m.wall).padStart(5)} ms`;
+  console.log(`  ${s.name}${held ? `, ETag ${held}` : ', no ETag given'}:`);
+  console.log(line('unchanged (the revision it holds)', same));
+  console.log(line('full download', full));
 }
 
 // ---------- PostgreSQL ----------
@@ -537,6 +652,7 @@ async function run(): Promise<void> {
   const deviceCount = arg('--devices', 64);
   const scheduleSeconds = arg('--schedule-seconds', 60);
   const pgBase = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+  const doc = Buffer.from(JSON.stringify(JSON.stringify(careDocument())));
   const docMb = (JSON.stringify(JSON.stringify(careDocument())).length / 1e6).toFixed(2);
   console.log(
     `${cores} cores, Node ${process.version}; care document ${docMb} MB as uploaded; ` +
@@ -577,7 +693,7 @@ async function run(): Promise<void> {
     const only = textArg('--only').toLowerCase();
     const wanted = (name: string) =>
       !only || name.startsWith('bare') || name.toLowerCase().includes(only);
-    for (const make of configs) {
+    for (const make of seconds > 0 ? configs : []) {
       const s = await make();
       if (!s) continue;
       if (!wanted(s.name)) {
@@ -588,6 +704,7 @@ async function run(): Promise<void> {
         const isBare = s.name.startsWith('bare');
         const devices = isBare
           ? Array.from({ length: deviceCount }, (_, i) => ({
+              n: i,
               port: s.ports[0] as number,
               token: `bare-${i}`,
             }))
@@ -635,6 +752,26 @@ async function run(): Promise<void> {
       );
     }
 
+    console.log(
+      '\nA download that changes nothing (gzip accepted), per request, one at a time on an idle service:',
+    );
+    for (const make of [
+      () => service('SQLite, 1 process', 1, 1, ''),
+      async () => {
+        const url = await pgUrl();
+        return url ? service('PostgreSQL, 1 process', 1, 1, url) : null;
+      },
+    ]) {
+      const s = await make();
+      if (!s) continue;
+      try {
+        const [d] = await accounts(s, 1, 1);
+        await unchangedDownload(s, d as Device, doc);
+      } finally {
+        await s.stop();
+      }
+    }
+
     // The app's own schedule, on the household default and on the scaled-out service.
     const scheduled: (() => Promise<Service | null>)[] = [
       () => service('SQLite, 1 process', 1, 1, ''),
@@ -654,11 +791,17 @@ async function run(): Promise<void> {
       if (!s) continue;
       try {
         const devices = await accounts(s, 100, 2);
+        const cpu0 = s.cpuMs();
         const t = await runJob({ kind: 'schedule', seconds: scheduleSeconds, seed: 7 }, devices);
+        const cpu = (s.cpuMs() - cpu0) / 1000;
+        const rate = (n: number) => f1(n / scheduleSeconds);
         console.log(
-          `  ${s.name}: ${t.ok} uploads (${ms(t.put)}), ${t.get.length} downloads (${ms(t.get)}), ` +
+          `  ${s.name}: ${rate(t.ok)} uploads/s (${t.ok}, ${ms(t.put)}), ` +
+            `${rate(t.get.length)} downloads/s (${t.get.length}, ${t.unchanged} unchanged, ${ms(t.get)}), ` +
             `${t.conflicts} conflicts, ${t.busy} busy` +
-            (t.errors ? `, ${t.errors} errors (${t.failures.join(' ')})` : ''),
+            (t.errors ? `, ${t.errors} errors (${t.failures.join(' ')})` : '') +
+            `; service CPU ${f1(cpu)} s (${f1((cpu / scheduleSeconds) * 100)} % of one core), ` +
+            `sent ${f1(t.bytes / 1e6)} MB`,
         );
       } finally {
         await s.stop();

@@ -2,9 +2,14 @@
  * The account service protocol over real HTTP to the real server: members,
  * statuses, revisions and versions, sessions, deletion, isolation and bad input.
  */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, uniqueEmail, eventually, type TestServer } from './test-server';
+import { Browser, startTestServer, uniqueEmail, eventually, type TestServer } from './test-server';
 import type { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
 
 let s: TestServer;
 
@@ -17,6 +22,17 @@ afterAll(async () => {
 });
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** Wraps a store so that its step `key` is `step(store)` while `active()` holds. */
+const replaceStep =
+  (key: keyof Store, active: () => boolean, step: (store: Store) => unknown) => (store: Store) =>
+    new Proxy(store, {
+      get(target, k) {
+        if (k === key && active()) return step(target);
+        const v = Reflect.get(target, k) as unknown;
+        return typeof v === 'function' ? (v as () => unknown).bind(target) : v;
+      },
+    });
 const snapshot = (n: number) => ({
   v: 1,
   ls: { 'tendly.v1': JSON.stringify({ version: 2, n }) },
@@ -51,28 +67,51 @@ describe('registration and sign-in', () => {
     expect(r.headers.get('set-cookie')).toBeNull();
   });
 
-  it('refuses a short password, a bad address and a common password with a message', async () => {
-    const short = await s.api('POST', '/auth/register', {
+  it.each([
+    ['a short password', { password: 'short' }, 'Use at least 8 characters for your password.'],
+    ['a bad address', { email: 'not-an-address' }, 'Enter a valid email address.'],
+    ['empty entries', { name: '', email: '', password: '' }, 'Enter a valid email address.'],
+    [
+      'a common password',
+      { password: 'password123' },
+      'This password is too easy to guess. Choose another one.',
+    ],
+    [
+      'the address as password',
+      { email: 'same.as@example.org', password: 'Same.As@example.org' },
+      'This password is too easy to guess. Choose another one.',
+    ],
+    ['a name too long', { name: 'n'.repeat(101) }, 'Use at most 100 characters for your name.'],
+    // Forms that a mail server reads as a group or a list, with another inbox in it.
+    ['a group', { email: 'grp:victim@example.org' }, 'Enter a valid email address.'],
+    ['a list by comma', { email: 'a,victim@example.org' }, 'Enter a valid email address.'],
+    ['a list by semicolon', { email: 'a;victim@example.org' }, 'Enter a valid email address.'],
+    ['a named address', { email: 'A <victim@example.org>' }, 'Enter a valid email address.'],
+    ['a quoted local part', { email: '"a b"@example.org' }, 'Enter a valid email address.'],
+    ['two @', { email: 'a@b@example.org' }, 'Enter a valid email address.'],
+    [
+      'a dot at the end of the local part',
+      { email: 'a.@example.org' },
+      'Enter a valid email address.',
+    ],
+    ['an empty domain label', { email: 'a@example..org' }, 'Enter a valid email address.'],
+  ])('refuses registering with %s, with a message', async (_, over, error) => {
+    const r = await s.api('POST', '/auth/register', {
+      name: 'Ann',
       email: uniqueEmail(),
-      password: 'short',
-    });
-    expect(short.status).toBe(400);
-    expect(short.body.error).toMatch(/at least 8 characters/);
-    const bad = await s.api('POST', '/auth/register', {
-      email: 'not-an-address',
       password: 'long enough pw',
+      ...over,
     });
-    expect(bad.status).toBe(400);
-    expect(bad.body.error).toMatch(/valid email/);
-    const empty = await s.api('POST', '/auth/register', { name: '', email: '', password: '' });
-    expect(empty.status).toBe(400);
-    expect(typeof empty.body.error).toBe('string');
-    const common = await s.api('POST', '/auth/register', {
-      email: uniqueEmail(),
-      password: 'password123',
-    });
-    expect(common.status).toBe(400);
+    expect([r.status, r.body.error]).toEqual([400, error]);
   });
+
+  it.each(['first.last+tag@example.org', "o'brien_2@mail.example.ie", 'müller@example.de'])(
+    'registers the plain address %s',
+    async (email) => {
+      const r = await s.api('POST', '/auth/register', { email, password: 'long enough pw' });
+      expect([r.status, (r.body.user as { email?: string }).email]).toEqual([200, email]);
+    },
+  );
 
   it('accepts long passwords without truncating them', async () => {
     const pw = 'x'.repeat(200);
@@ -122,19 +161,43 @@ describe('registration and sign-in', () => {
     expect(unknown.body.error).toBe(wrong.body.error);
   });
 
-  it('forgot answers the same for known and unknown addresses and mails only the known', async () => {
-    const email = uniqueEmail();
-    await s.register(email);
-    const before = s.outbox().length;
-    const known = await s.api('POST', '/auth/forgot', { email });
-    const unknown = await s.api('POST', '/auth/forgot', { email: uniqueEmail() });
-    expect(known.status).toBe(200);
-    expect(unknown.status).toBe(200);
-    expect(known.text).toBe(unknown.text);
-    const mail = await eventually(() => s.outbox().find((m) => m.includes(`To: ${email}`)));
-    expect(mail).toMatch(/\/account\/reset\?token=/);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(s.outbox()).toHaveLength(before + 1);
+  it('answers forgot at once, the same way for every address, and mails only one with an account', async () => {
+    let holding = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    // Lookups of an address wait until released: an answer given meanwhile did not wait for one.
+    const t = await startTestServer(
+      {},
+      {
+        wrapStore: replaceStep(
+          'getUserByEmail',
+          () => holding,
+          (store) => (email: string) => gate.then(() => store.getUserByEmail(email)),
+        ),
+      },
+    );
+    try {
+      const email = uniqueEmail();
+      await t.register(email);
+      holding = true;
+      const answer = (address: string) =>
+        Promise.race([
+          t.api('POST', '/auth/forgot', { email: address }).then((r) => [r.status, r.text]),
+          new Promise((r) => setTimeout(() => r('no answer yet'), 2000)),
+        ]);
+      expect(await Promise.all([answer(email), answer(uniqueEmail())])).toEqual([
+        [200, '{}'],
+        [200, '{}'],
+      ]);
+      expect(t.outbox()).toEqual([]);
+      release();
+      const mail = await eventually(() => t.outbox().find((m) => m.includes(`To: ${email}`)));
+      expect(mail).toMatch(/\/account\/reset\?token=/);
+      await t.running.service.accounts.settle();
+      expect(t.outbox()).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
   });
 
   it('logout ends the session; the token then gets 401 outside /auth/', async () => {
@@ -143,8 +206,10 @@ describe('registration and sign-in', () => {
     const out = await s.api('POST', '/auth/logout', undefined, token);
     expect(out.status).toBe(200);
     const me = await s.api('GET', '/me', undefined, token);
-    expect(me.status).toBe(401);
-    expect(typeof me.body.error).toBe('string');
+    expect([me.status, me.body.error]).toEqual([
+      401,
+      'Your sign-in has ended. Please sign in again.',
+    ]);
     // Logging out again (no valid token) is still fine.
     expect((await s.api('POST', '/auth/logout', undefined, token)).status).toBe(200);
   });
@@ -152,41 +217,31 @@ describe('registration and sign-in', () => {
 
 describe('the profile', () => {
   it('GET /me gives user, apps, sessions and current_session', async () => {
-    const { token } = await s.register(undefined, undefined, { device: 'Pixel 8 · Tendly' });
-    await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(1), device: 'Pixel 8 · Tendly', force: false },
-      token,
-    );
+    const { token, user } = await s.register(undefined, undefined, { device: 'Pixel 8 · Tendly' });
+    await put(token, 0, 1, { device: 'Pixel 8 · Tendly' });
+    s.clock.advance(1000);
     await s.api(
       'PUT',
       '/data/otherapp',
-      { base_rev: 0, data: snapshot(1), device: 'Web · Other', force: false },
+      { base_rev: 0, data: snapshot(1), device: 'Web · Other' },
       token,
     );
+    s.clock.advance(1000);
     const me = await s.api('GET', '/me', undefined, token);
-    expect(me.status).toBe(200);
-    const apps = me.body.apps as {
-      app: string;
-      name: string;
-      updated_at: number;
-      device: string;
-    }[];
-    expect(apps.map((a) => a.app).sort()).toEqual(['otherapp', 'tendly']);
-    expect(apps.find((a) => a.app === 'tendly')).toMatchObject({
-      name: 'Tendly',
-      device: 'Pixel 8 · Tendly',
-    });
-    expect(apps.find((a) => a.app === 'otherapp')).toMatchObject({
-      name: '',
-      device: 'Web · Other',
-    });
-    expect(typeof apps[0]?.updated_at).toBe('number');
-    const sessions = me.body.sessions as { id: string; device: string; last_used: number }[];
-    expect(sessions).toHaveLength(1);
-    expect(sessions[0]).toMatchObject({ device: 'Pixel 8 · Tendly' });
-    expect(typeof sessions[0]?.last_used).toBe('number');
+    expect(me.body.user).toEqual(user);
+    expect(me.body.apps).toEqual([
+      { app: 'otherapp', name: '', updated_at: s.clock.now() - 1000, device: 'Web · Other' },
+      {
+        app: 'tendly',
+        name: 'Tendly',
+        updated_at: s.clock.now() - 2000,
+        device: 'Pixel 8 · Tendly',
+      },
+    ]);
+    const sessions = me.body.sessions as { id: string }[];
+    expect(sessions).toEqual([
+      { id: sessions[0]?.id, device: 'Pixel 8 · Tendly', last_used: s.clock.now() },
+    ]);
     expect(me.body.current_session).toBe(sessions[0]?.id);
   });
 
@@ -207,6 +262,25 @@ describe('the profile', () => {
     });
     const cleared = await s.api('PATCH', '/me', { avatar: '', avatar_art: '' }, token);
     expect(cleared.body.user).toMatchObject({ name: 'Bo', avatar: '', avatar_art: '' });
+  });
+
+  it('keeps one name rule for the app and the account website: one line, at most 100 characters', async () => {
+    const email = uniqueEmail();
+    const { token } = await s.register(email, 'pass word 123');
+    const hundred = 'é'.repeat(100);
+    const viaApp = (name: string) => s.api('PATCH', '/me', { name }, token);
+    expect((await viaApp(` ${hundred}\n`)).body.user).toMatchObject({ name: hundred });
+    const refused = 'Use at most 100 characters for your name.';
+    expect((await viaApp(`${hundred}x`)).body.error).toBe(refused);
+    const b = new Browser(s.url);
+    const page = await b.signIn(email, 'pass word 123');
+    const viaSite = await b.post('/account/profile', { name: `${hundred}x` }, { from: page.text });
+    expect(viaSite.status).toBe(400);
+    expect(viaSite.text).toContain(refused);
+    await b.post('/account/profile', { name: 'Ann\r\nLee' }, { from: page.text });
+    expect((await s.api('GET', '/me', undefined, token)).body.user).toMatchObject({
+      name: 'Ann Lee',
+    });
   });
 
   it('POST /me/password: a wrong current password is 403 (not 401); success ends the other sessions only', async () => {
@@ -276,271 +350,241 @@ describe('sessions', () => {
   });
 });
 
+interface Version {
+  id: string;
+  rev: number;
+  updated_at: number;
+  reason: string;
+  device: string;
+}
+
+/** Uploads snapshot(n) on top of `base` as Phone A; `more` adds or replaces members. */
+const put = (token: string, base: number, n: number, more: Record<string, unknown> = {}, t = s) =>
+  t.api(
+    'PUT',
+    '/data/tendly',
+    { base_rev: base, data: snapshot(n), device: 'Phone A', force: false, ...more },
+    token,
+  );
+
+const cloud = async (token: string, t = s) =>
+  (await t.api('GET', '/data/tendly', undefined, token)).body;
+
+const versions = async (token: string, t = s) =>
+  (await t.api('GET', '/data/tendly/versions', undefined, token)).body.versions as Version[];
+
+const restore = (token: string, id: string | undefined, base: number, t = s) =>
+  t.api('POST', `/data/tendly/versions/${id}/restore`, { base_rev: base }, token);
+
 describe('the cloud copy and its revisions', () => {
   it('GET without a copy gives rev 0; PUT stores it; GET gives back exactly rev, updated_at, data, device', async () => {
     const { token } = await s.register();
-    const none = await s.api('GET', '/data/tendly', undefined, token);
-    expect(none.status).toBe(200);
-    expect(none.body.rev).toBe(0);
+    expect(await cloud(token)).toEqual({ rev: 0, updated_at: 0, data: null, device: '' });
     const data = {
       v: 1,
       ls: { 'tendly.v1': '{"version":2,"pets":[{"id":"p1","name":"Rex \\"the\\" <dog>"}]}' },
       at: 123,
       extra: [1, 'two', null],
     };
-    const put = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data, device: 'ZX-7 · Tendly', force: false },
-      token,
-    );
-    expect(put.status).toBe(200);
-    expect(put.body.rev).toBeGreaterThanOrEqual(1);
-    expect(typeof put.body.updated_at).toBe('number');
-    const got = await s.api('GET', '/data/tendly', undefined, token);
-    expect(got.body).toEqual({
-      rev: put.body.rev,
-      updated_at: put.body.updated_at,
+    const r = await put(token, 0, 0, { data, device: 'ZX-7 · Tendly' });
+    expect(r.body).toEqual({ rev: 1, updated_at: s.clock.now() });
+    expect(await cloud(token)).toEqual({
+      rev: 1,
+      updated_at: s.clock.now(),
       data,
       device: 'ZX-7 · Tendly',
     });
   });
 
-  it('409 on a stale base_rev (0 against a held copy too); a new revision is always greater', async () => {
+  it('names the revision in an ETag; a download of the revision the device holds is 304 with no body', async () => {
     const { token } = await s.register();
-    const r1 = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(1), device: 'A', force: false },
-      token,
-    );
-    const zero = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(2), device: 'B', force: false },
-      token,
-    );
-    expect(zero.status).toBe(409);
-    expect(typeof zero.body.error).toBe('string');
-    const r2 = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: r1.body.rev, data: snapshot(2), device: 'A', force: false },
-      token,
-    );
-    expect(r2.status).toBe(200);
-    expect(r2.body.rev as number).toBeGreaterThan(r1.body.rev as number);
-    const stale = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: r1.body.rev, data: snapshot(3), device: 'B' },
-      token,
-    );
-    expect(stale.status).toBe(409);
-    expect((await s.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(snapshot(2));
+    const none = await s.api('GET', '/data/tendly', undefined, token);
+    expect(none.headers.get('etag')).toBe('W/"0-0"');
+    const first = await put(token, 0, 1);
+    const held = `W/"1-${first.body.updated_at as number}"`;
+    expect(first.headers.get('etag')).toBe(held);
+    const full = await s.api('GET', '/data/tendly', undefined, token);
+    expect([full.status, full.headers.get('etag'), full.body.data]).toEqual([
+      200,
+      held,
+      snapshot(1),
+    ]);
+    for (const ifNoneMatch of [held, held.slice(2), `W/"7-1", ${held}`, '*']) {
+      const same = await s.api('GET', '/data/tendly', undefined, token, {
+        'If-None-Match': ifNoneMatch,
+      });
+      expect([same.status, same.text, same.headers.get('etag')]).toEqual([304, '', held]);
+      expect(same.headers.get('cache-control')).toBe('no-store');
+    }
+    s.clock.advance(1000);
+    await put(token, 1, 2);
+    const changed = await s.api('GET', '/data/tendly', undefined, token, { 'If-None-Match': held });
+    expect([changed.status, changed.body.rev, changed.body.data]).toEqual([200, 2, snapshot(2)]);
+    expect(changed.headers.get('etag')).toBe(`W/"2-${s.clock.now()}"`);
+    // Another account at the same revision holds another copy: its tag is not this one's.
+    const other = await s.register();
+    s.clock.advance(1);
+    await put(other.token, 0, 9);
+    const theirs = await s.api('GET', '/data/tendly', undefined, other.token, {
+      'If-None-Match': held,
+    });
+    expect(theirs.status).toBe(200);
   });
 
-  it('force replaces whatever base_rev says and keeps the replaced copy as "before-overwrite"', async () => {
-    const { token } = await s.register();
-    const r1 = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(1), device: 'Phone A', force: false },
-      token,
-    );
-    const forced = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(9), device: 'Phone B', force: true },
-      token,
-    );
-    expect(forced.status).toBe(200);
-    expect(forced.body.rev as number).toBeGreaterThan(r1.body.rev as number);
-    const v = await s.api('GET', '/data/tendly/versions', undefined, token);
-    const versions = v.body.versions as {
-      id: string;
-      updated_at: number;
-      reason: string;
-      device: string;
-    }[];
-    expect(versions[0]).toMatchObject({
-      reason: 'before-overwrite',
-      device: 'Phone A',
-      updated_at: r1.body.updated_at,
+  it('sends the stored copy as it is to a device that takes gzip, and plain text to one that does not', async () => {
+    const { token, user } = await s.register();
+    const big = {
+      v: 1,
+      ls: { 'tendly.v1': JSON.stringify({ notes: 'Ate well. '.repeat(50_000) }) },
+    };
+    await put(token, 0, 0, { data: big });
+    const raw = (encoding: string) =>
+      new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        const req = http.get(
+          `${s.url}/api/v1/data/tendly`,
+          { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+      });
+    const zipped = await raw('gzip, deflate, br');
+    const plain = await raw('identity');
+    expect([zipped.encoding, plain.encoding]).toEqual(['gzip', undefined]);
+    expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+    expect(JSON.parse(plain.body.toString())).toMatchObject({ rev: 1, data: big });
+    const stored = (s.running.store as SqliteStore).db
+      .prepare('SELECT packed FROM cloud_data WHERE user_id = ?')
+      .pluck()
+      .get(user.id) as Buffer;
+    expect(zipped.body.includes(stored)).toBe(true);
+    expect(zipped.body.length).toBeLessThan(plain.body.length / 20);
+  });
+
+  describe('an upload on top of a copy at revision 2, within the hour of an automatic version', () => {
+    let hourly: TestServer;
+    beforeAll(async () => {
+      hourly = await startTestServer({ autoVersionIntervalMs: 60 * 60_000 });
     });
-    expect(typeof versions[0]?.id).toBe('string');
+    afterAll(async () => {
+      await hourly.close();
+    });
+
+    it.each([
+      ['the current revision', 2, {}, 200, null],
+      ['an older revision', 1, {}, 409, null],
+      ['revision 0', 0, {}, 409, null],
+      ['a revision ahead', 7, {}, 409, null],
+      ['the current revision, forced', 2, { force: true }, 200, 'before-overwrite'],
+      ['an older revision, forced', 1, { force: true }, 200, 'before-overwrite'],
+      ['revision 0, forced', 0, { force: true }, 200, 'before-overwrite'],
+      ['the current revision, merged', 2, { keep: 'before-merge' }, 200, 'before-merge'],
+      ['an older revision, merged', 1, { keep: 'before-merge' }, 409, null],
+    ] as const)('on %s', async (_, base, more, status, kept) => {
+      const t = hourly;
+      const { token } = await t.register();
+      await put(token, 0, 1, {}, t);
+      t.clock.advance(60_000);
+      const second = await put(token, 1, 2, {}, t);
+      t.clock.advance(60_000);
+      const auto = ['auto', 1, 'Phone A'];
+      const r = await put(token, base, 3, { device: 'Phone B', ...more }, t);
+      expect(r.status).toBe(status);
+      const list = await versions(token, t);
+      if (status === 409) {
+        expect(r.body).toEqual({
+          error: 'Your data changed on another device.',
+          rev: 2,
+          updated_at: second.body.updated_at,
+        });
+        expect(await cloud(token, t)).toMatchObject({ rev: 2, data: snapshot(2) });
+        expect(list.map((v) => [v.reason, v.rev, v.device])).toEqual([auto]);
+        return;
+      }
+      expect(r.body).toEqual({ rev: 3, updated_at: t.clock.now() });
+      expect(await cloud(token, t)).toEqual({
+        rev: 3,
+        updated_at: t.clock.now(),
+        data: snapshot(3),
+        device: 'Phone B',
+      });
+      if (!kept) {
+        expect(list.map((v) => [v.reason, v.rev, v.device])).toEqual([auto]);
+        return;
+      }
+      expect(list.map((v) => [v.reason, v.rev, v.device])).toEqual([[kept, 2, 'Phone A'], auto]);
+      expect(list[0]?.updated_at).toBe(second.body.updated_at);
+      // The replaced copy can be had back.
+      expect((await restore(token, list[0]?.id, 3, t)).status).toBe(200);
+      expect(await cloud(token, t)).toMatchObject({ rev: 4, data: snapshot(2) });
+    });
   });
 
   it('keeps up to 10 earlier copies, newest first; the 11th drops the oldest', async () => {
     const { token } = await s.register();
-    let rev = 0;
     for (let n = 1; n <= 12; n++) {
       s.clock.advance(1000);
-      const r = await s.api(
-        'PUT',
-        '/data/tendly',
-        { base_rev: rev, data: snapshot(n), device: `D${n}`, force: false },
-        token,
-      );
-      expect(r.status).toBe(200);
-      rev = r.body.rev as number;
+      expect((await put(token, n - 1, n, { device: `D${n}` })).status).toBe(200);
     }
-    const v = await s.api('GET', '/data/tendly/versions', undefined, token);
-    const versions = v.body.versions as { device: string; reason: string; updated_at: number }[];
-    expect(versions).toHaveLength(10);
-    expect(versions.map((x) => x.device)).toEqual([
-      'D11',
-      'D10',
-      'D9',
-      'D8',
-      'D7',
-      'D6',
-      'D5',
-      'D4',
-      'D3',
-      'D2',
-    ]);
-    expect(versions.every((x) => x.reason === 'auto')).toBe(true);
-    const times = versions.map((x) => x.updated_at);
+    const list = await versions(token);
+    expect(list.map((x) => [x.device, x.rev, x.reason])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [`D${11 - i}`, 11 - i, 'auto']),
+    );
+    const times = list.map((x) => x.updated_at);
     expect([...times].sort((a, b) => b - a)).toEqual(times);
   });
 
   it('restore makes an earlier copy current under a new revision and keeps the replaced one first', async () => {
     const { token } = await s.register(undefined, undefined, { device: 'Restorer' });
-    const r1 = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(1), device: 'A' },
-      token,
-    );
-    const r2 = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: r1.body.rev, data: snapshot(2), device: 'A' },
-      token,
-    );
-    const list = (await s.api('GET', '/data/tendly/versions', undefined, token)).body.versions as {
-      id: string;
-    }[];
-    const first = list[0]?.id as string;
-    const stale = await s.api(
-      'POST',
-      `/data/tendly/versions/${first}/restore`,
-      { base_rev: r1.body.rev },
-      token,
-    );
-    expect(stale.status).toBe(409);
-    const ok = await s.api(
-      'POST',
-      `/data/tendly/versions/${first}/restore`,
-      { base_rev: r2.body.rev },
-      token,
-    );
-    expect(ok.status).toBe(200);
-    const cur = await s.api('GET', '/data/tendly', undefined, token);
-    expect(cur.body.data).toEqual(snapshot(1));
-    expect(cur.body.rev as number).toBeGreaterThan(r2.body.rev as number);
-    const after = (await s.api('GET', '/data/tendly/versions', undefined, token)).body.versions as {
-      reason: string;
-      updated_at: number;
-    }[];
-    expect(after[0]).toMatchObject({ reason: 'before-restore', updated_at: r2.body.updated_at });
+    await put(token, 0, 1);
+    const second = await put(token, 1, 2);
+    const [first] = await versions(token);
+    expect((await restore(token, first?.id, 1)).status).toBe(409);
+    s.clock.advance(1000);
+    expect((await restore(token, first?.id, 2)).body).toEqual({
+      rev: 3,
+      updated_at: s.clock.now(),
+    });
+    expect(await cloud(token)).toEqual({
+      rev: 3,
+      updated_at: s.clock.now(),
+      data: snapshot(1),
+      device: 'Restorer',
+    });
+    const [replaced] = await versions(token);
+    expect(replaced).toMatchObject({
+      reason: 'before-restore',
+      rev: 2,
+      updated_at: second.body.updated_at,
+      device: 'Phone A',
+    });
     // The copy that was current before the restore can itself be restored.
-    const back = (await s.api('GET', '/data/tendly/versions', undefined, token)).body.versions as {
-      id: string;
-    }[];
-    const again = await s.api(
-      'POST',
-      `/data/tendly/versions/${back[0]?.id}/restore`,
-      { base_rev: cur.body.rev },
-      token,
-    );
-    expect(again.status).toBe(200);
-    expect((await s.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(snapshot(2));
-    expect(
-      (
-        await s.api(
-          'POST',
-          `/data/tendly/versions/${'0'.repeat(32)}/restore`,
-          { base_rev: 0 },
-          token,
-        )
-      ).status,
-    ).toBe(404);
+    expect((await restore(token, replaced?.id, 3)).status).toBe(200);
+    expect(await cloud(token)).toMatchObject({ rev: 4, data: snapshot(2) });
+    expect((await restore(token, '0'.repeat(32), 4)).status).toBe(404);
   });
 
   it('keeps "auto" versions at most once per interval when set so', async () => {
     const t = await startTestServer({ autoVersionIntervalMs: 60 * 60 * 1000 });
     try {
       const { token } = await t.register();
-      let rev = 0;
       for (let n = 1; n <= 5; n++) {
         t.clock.advance(60_000);
-        rev = (await t.api('PUT', '/data/tendly', { base_rev: rev, data: snapshot(n) }, token)).body
-          .rev as number;
+        await put(token, n - 1, n, {}, t);
       }
-      expect(
-        ((await t.api('GET', '/data/tendly/versions', undefined, token)).body.versions as unknown[])
-          .length,
-      ).toBe(1);
+      expect((await versions(token, t)).map((v) => v.rev)).toEqual([1]);
       t.clock.advance(60 * 60 * 1000);
-      await t.api('PUT', '/data/tendly', { base_rev: rev, data: snapshot(6) }, token);
-      expect(
-        ((await t.api('GET', '/data/tendly/versions', undefined, token)).body.versions as unknown[])
-          .length,
-      ).toBe(2);
+      await put(token, 5, 6, {}, t);
+      expect((await versions(token, t)).map((v) => v.rev)).toEqual([5, 1]);
     } finally {
       await t.close();
     }
   });
-
-  it.each([
-    ['the current revision', (rev: number) => rev],
-    ['an older revision', (rev: number) => rev - 1],
-    ['0', () => 0],
-  ])(
-    'a forced upload with base_rev %s keeps the copy it replaces within the auto interval',
-    async (_, base) => {
-      const t = await startTestServer({ autoVersionIntervalMs: 60 * 60 * 1000 });
-      try {
-        const { token } = await t.register();
-        const r1 = await t.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1) }, token);
-        const r2 = await t.api(
-          'PUT',
-          '/data/tendly',
-          { base_rev: r1.body.rev, data: snapshot(2), device: 'Phone A' },
-          token,
-        );
-        t.clock.advance(60_000);
-        const forced = await t.api(
-          'PUT',
-          '/data/tendly',
-          { base_rev: base(r2.body.rev as number), data: snapshot(3), force: true },
-          token,
-        );
-        expect(forced.status).toBe(200);
-        const versions = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
-          .versions as { id: string; reason: string; device: string; updated_at: number }[];
-        expect(versions[0]).toMatchObject({
-          reason: 'before-overwrite',
-          device: 'Phone A',
-          updated_at: r2.body.updated_at,
-        });
-        const restored = await t.api(
-          'POST',
-          `/data/tendly/versions/${versions[0]?.id}/restore`,
-          { base_rev: forced.body.rev },
-          token,
-        );
-        expect(restored.status).toBe(200);
-        expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(
-          snapshot(2),
-        );
-      } finally {
-        await t.close();
-      }
-    },
-  );
 
   it.each([
     ['data that is not an object', '[1]', 'The data must be a JSON object.'],
@@ -563,7 +607,7 @@ describe('the cloud copy and its revisions', () => {
     ],
   ])('refuses an upload that is no snapshot (%s) and keeps the copy', async (_, data, error) => {
     const { token } = await s.register();
-    const r1 = await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1) }, token);
+    await put(token, 0, 1);
     for (const [method, path] of [
       ['PUT', '/data/tendly'],
       ['POST', '/data/tendly/versions'],
@@ -571,80 +615,40 @@ describe('the cloud copy and its revisions', () => {
       const bad = await s.api(
         method,
         path,
-        `{"base_rev":${r1.body.rev as number},"reason":"device-copy","data":${data}}`,
+        `{"base_rev":1,"reason":"device-copy","data":${data}}`,
         token,
       );
       expect([bad.status, bad.body.error]).toEqual([400, error]);
     }
-    const got = await s.api('GET', '/data/tendly', undefined, token);
-    expect([got.body.rev, got.body.data]).toEqual([r1.body.rev, snapshot(1)]);
-    expect((await s.api('GET', '/data/tendly/versions', undefined, token)).body.versions).toEqual(
-      [],
-    );
+    expect(await cloud(token)).toMatchObject({ rev: 1, data: snapshot(1) });
+    expect(await versions(token)).toEqual([]);
   });
 
-  it('keeps both sides of a merge: the replaced copy within the auto interval, and the device copy', async () => {
-    const t = await startTestServer({ autoVersionIntervalMs: 60 * 60 * 1000 });
-    try {
-      const { token } = await t.register(undefined, undefined, { device: 'Phone B' });
-      const none = await t.api(
-        'POST',
-        '/data/tendly/versions',
-        { reason: 'device-copy', data: snapshot(0) },
-        token,
-      );
-      expect([none.status, none.body.error]).toEqual([
-        404,
-        'This account holds no copy of this app.',
-      ]);
-      const r1 = await t.api(
-        'PUT',
-        '/data/tendly',
-        { base_rev: 0, data: snapshot(1), device: 'Phone A' },
-        token,
-      );
-      t.clock.advance(60_000);
-      const kept = await t.api(
-        'POST',
-        '/data/tendly/versions',
-        { reason: 'device-copy', data: snapshot(2) },
-        token,
-      );
-      expect(kept.status).toBe(200);
-      const merged = await t.api(
-        'PUT',
-        '/data/tendly',
-        { base_rev: r1.body.rev, data: snapshot(3), device: 'Phone B', keep: 'before-merge' },
-        token,
-      );
-      expect(merged.status).toBe(200);
-      const versions = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
-        .versions as { id: string; reason: string; device: string }[];
-      expect(versions.map((v) => [v.reason, v.device])).toEqual([
-        ['before-merge', 'Phone A'],
-        ['device-copy', 'Phone B'],
-      ]);
-      // Each side can be had back.
-      const back = await t.api(
-        'POST',
-        `/data/tendly/versions/${versions[1]?.id}/restore`,
-        { base_rev: merged.body.rev },
-        token,
-      );
-      expect(back.status).toBe(200);
-      expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(snapshot(2));
-      const odd = await t.api(
-        'PUT',
-        '/data/tendly',
-        { base_rev: back.body.rev, data: snapshot(4), keep: 'forever' },
-        token,
-      );
-      expect(odd.status).toBe(400);
-      const noReason = await t.api('POST', '/data/tendly/versions', { data: snapshot(5) }, token);
-      expect(noReason.status).toBe(400);
-    } finally {
-      await t.close();
-    }
+  it('keeps a device copy beside the current one, under its revision, until it is restored', async () => {
+    const { token } = await s.register(undefined, undefined, { device: 'Phone B' });
+    const keep = (body: Record<string, unknown>) =>
+      s.api('POST', '/data/tendly/versions', body, token);
+    expect(await keep({ reason: 'device-copy', data: snapshot(0) })).toMatchObject({
+      status: 404,
+      body: { error: 'This account holds no copy of this app.' },
+    });
+    await put(token, 0, 1);
+    s.clock.advance(60_000);
+    const kept = await keep({ reason: 'device-unsent', data: snapshot(2) });
+    expect(kept.body).toEqual({ updated_at: s.clock.now() });
+    expect(await cloud(token)).toMatchObject({ rev: 1, data: snapshot(1) });
+    const [copy] = await versions(token);
+    expect(copy).toMatchObject({
+      reason: 'device-unsent',
+      rev: 1,
+      device: 'Phone B',
+      updated_at: s.clock.now(),
+    });
+    expect((await restore(token, copy?.id, 1)).status).toBe(200);
+    expect(await cloud(token)).toMatchObject({ rev: 2, data: snapshot(2) });
+    expect((await put(token, 2, 4, { keep: 'forever' })).status).toBe(400);
+    expect((await keep({ data: snapshot(5) })).status).toBe(400);
+    expect((await keep({ reason: 'auto', data: snapshot(5) })).status).toBe(400);
   });
 
   it('a five-year care document of several MB fits; more than the limit is refused with 413', async () => {
@@ -662,19 +666,12 @@ describe('the cloud copy and its revisions', () => {
     const doc = JSON.stringify({ version: 2, pets: [], feedings: records });
     expect(doc.length).toBeGreaterThan(3_000_000);
     const data = { v: 1, ls: { 'tendly.v1': doc }, at: 1 };
-    const put = await s.api('PUT', '/data/tendly', { base_rev: 0, data, device: 'A' }, token);
-    expect(put.status).toBe(200);
-    const got = await s.api('GET', '/data/tendly', undefined, token);
-    expect((got.body.data as { ls: Record<string, string> }).ls['tendly.v1']).toBe(doc);
+    expect((await put(token, 0, 0, { data })).status).toBe(200);
+    expect((await cloud(token)).data).toEqual(data);
     const huge = { v: 1, ls: { 'tendly.v1': 'x'.repeat(9 * 1024 * 1024) } };
-    const tooBig = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: put.body.rev, data: huge },
-      token,
-    );
+    const tooBig = await put(token, 1, 0, { data: huge });
     expect(tooBig.status).toBe(413);
-    expect(tooBig.body.error).toMatch(/too large/);
+    expect(tooBig.body.error).toBe('The request is too large (at most 8 MB).');
   });
 });
 
@@ -700,54 +697,69 @@ describe('upload limits', () => {
     return { reply, finish: () => finish() };
   }
 
-  it('takes one upload at a time per account and app; the others are told to try again (not 401, not 409)', async () => {
-    const { token } = await s.register();
-    const other = await s.register();
-    const first = heldUpload(s, token);
-    // The held upload has reached the service when the next one is refused.
-    await new Promise((r) => setTimeout(r, 50));
-    const second = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(2), force: true },
-      token,
-    );
-    expect(second.status).toBe(429);
-    expect(second.body.error).toMatch(/still under way/);
-    expect(second.headers.get('retry-after')).toBeTruthy();
-    // Another app of the account, and other accounts, are not held up.
-    expect(
-      (await s.api('PUT', '/data/other', { base_rev: 0, data: snapshot(3) }, token)).status,
-    ).toBe(200);
-    expect(
-      (await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(4) }, other.token)).status,
-    ).toBe(200);
-    first.finish();
-    expect((await first.reply).status).toBe(200);
-    const third = await s.api(
-      'PUT',
-      '/data/tendly',
-      { base_rev: 0, data: snapshot(5), force: true },
-      token,
-    );
-    expect(third.status).toBe(200);
+  it('takes one upload at a time per account and app, across processes; the others are told to try again', async () => {
+    // A second service on the same database file, as a second worker is.
+    const peer = await startTestServer({ dataDir: s.dataDir });
+    try {
+      const { token } = await s.register();
+      const other = await s.register();
+      const leases = () =>
+        (
+          (s.running.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM leases').get() as {
+            n: number;
+          }
+        ).n;
+      const first = heldUpload(s, token);
+      await eventually(() => leases() === 1);
+      for (const t of [s, peer]) {
+        const second = await put(token, 0, 2, { force: true }, t);
+        expect([second.status, second.body.error, second.headers.get('retry-after')]).toEqual([
+          429,
+          'Another upload of this data to your account is still under way. Try again in a moment.',
+          '5',
+        ]);
+      }
+      // Another app of the account, and other accounts, are not held up.
+      expect(
+        (await s.api('PUT', '/data/other', { base_rev: 0, data: snapshot(3) }, token)).status,
+      ).toBe(200);
+      expect((await put(other.token, 0, 4, {}, peer)).status).toBe(200);
+      first.finish();
+      expect((await first.reply).status).toBe(200);
+      // Given back on every outcome: a refused upload too.
+      expect((await put(token, 1, 5, { data: [1] }, peer)).status).toBe(400);
+      expect((await put(token, 1, 5, {}, peer)).status).toBe(200);
+      expect(leases()).toBe(0);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('lets another upload go once a lease left by a process that ended has expired', async () => {
+    const { token, user } = await s.register();
+    const slot = `upload:${user.id as string}/tendly`;
+    const now = s.clock.now();
+    expect(await s.running.store.takeLease(slot, 'ended process', now, now + 60_000)).toBe(true);
+    expect((await put(token, 0, 1)).status).toBe(429);
+    s.clock.advance(60_000);
+    expect((await put(token, 0, 1)).status).toBe(200);
   });
 
   it('limits the uploads of an account per hour', async () => {
     const t = await startTestServer({ uploadLimit: 3 });
     try {
       const { token } = await t.register();
-      const put = () =>
-        t.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1), force: true }, token);
-      for (let i = 0; i < 3; i++) expect((await put()).status).toBe(200);
-      const refused = await put();
-      expect(refused.status).toBe(429);
-      expect(refused.body.error).toMatch(
-        /^Too many uploads from this account\. Try again in 60 minutes\.$/,
-      );
+      const forced = () => put(token, 0, 1, { force: true }, t);
+      for (let i = 0; i < 3; i++) expect((await forced()).status).toBe(200);
+      const refused = await forced();
+      expect([refused.status, refused.body.error, refused.headers.get('retry-after')]).toEqual([
+        429,
+        'Too many uploads from this account. Try again in 60 minutes.',
+        '3600',
+      ]);
       expect((await t.api('GET', '/data/tendly', undefined, token)).status).toBe(200);
       t.clock.advance(60 * 60_000 + 1);
-      expect((await put()).status).toBe(200);
+      expect((await forced()).status).toBe(200);
     } finally {
       await t.close();
     }
@@ -761,14 +773,13 @@ describe('upload limits', () => {
     const t = await startTestServer({ accountQuotaBytes: 10_000 });
     try {
       const { token } = await t.register();
-      const put = (n: number, size: number) =>
-        t.api('PUT', '/data/tendly', { base_rev: 0, data: big(n, size), force: true }, token);
-      for (let n = 1; n <= 6; n++) expect((await put(n, 1900)).status).toBe(200);
-      const versions = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
-        .versions as { id: string; reason: string }[];
+      const forced = (n: number, size: number) =>
+        put(token, 0, 0, { data: big(n, size), force: true }, t);
+      for (let n = 1; n <= 6; n++) expect((await forced(n, 1900)).status).toBe(200);
       // Five copies of about 1.9 kB fit in 10 kB: the current one and the four newest it replaced.
-      expect(versions).toHaveLength(4);
-      expect(versions.every((v) => v.reason === 'before-overwrite')).toBe(true);
+      expect((await versions(token, t)).map((v) => [v.rev, v.reason])).toEqual(
+        [5, 4, 3, 2].map((rev) => [rev, 'before-overwrite']),
+      );
       const store = t.running.store as SqliteStore;
       const used = store.db
         .prepare(
@@ -777,26 +788,17 @@ describe('upload limits', () => {
         .get() as { n: number };
       expect(used.n).toBeLessThanOrEqual(10_000);
       // The copy a forced upload replaces is kept even when it leaves room for nothing else.
-      expect((await put(7, 7000)).status).toBe(200);
-      const kept = (await t.api('GET', '/data/tendly/versions', undefined, token)).body
-        .versions as { id: string }[];
-      expect(kept).toHaveLength(1);
-      const restored = await t.api(
-        'POST',
-        `/data/tendly/versions/${kept[0]?.id}/restore`,
-        { base_rev: (await t.api('GET', '/data/tendly', undefined, token)).body.rev },
-        token,
-      );
-      expect(restored.status).toBe(200);
-      expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(
-        big(6, 1900),
-      );
-      const full = await put(8, 9000);
-      expect(full.status).toBe(507);
-      expect(full.body.error).toMatch(/^Your account's cloud storage is full/);
-      expect((await t.api('GET', '/data/tendly', undefined, token)).body.data).toEqual(
-        big(6, 1900),
-      );
+      expect((await forced(7, 7000)).status).toBe(200);
+      const kept = await versions(token, t);
+      expect(kept.map((v) => v.rev)).toEqual([6]);
+      expect((await restore(token, kept[0]?.id, 7, t)).status).toBe(200);
+      expect((await cloud(token, t)).data).toEqual(big(6, 1900));
+      const full = await forced(8, 9000);
+      expect([full.status, full.body.error]).toEqual([
+        507,
+        "Your account's cloud storage is full: it holds at most 10 KB of data, earlier versions included.",
+      ]);
+      expect((await cloud(token, t)).data).toEqual(big(6, 1900));
     } finally {
       await t.close();
     }
@@ -1023,8 +1025,8 @@ describe('isolation between accounts', () => {
   it('one account never reads, writes, lists or restores the data or sessions of another', async () => {
     const a = await s.register(undefined, undefined, { device: 'A phone' });
     const b = await s.register(undefined, undefined, { device: 'B phone' });
-    const ra = await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(111) }, a.token);
-    await s.api('PUT', '/data/tendly', { base_rev: ra.body.rev, data: snapshot(112) }, a.token);
+    await put(a.token, 0, 111);
+    await put(a.token, 1, 112);
     const aVersions = (await s.api('GET', '/data/tendly/versions', undefined, a.token)).body
       .versions as { id: string }[];
     const aSession = (await s.api('GET', '/me', undefined, a.token)).body.current_session as string;
@@ -1045,7 +1047,7 @@ describe('isolation between accounts', () => {
     expect(JSON.stringify(bMe.body)).not.toContain(aSession);
     expect(bMe.body.apps).toEqual([]);
     await s.api('DELETE', '/sessions', undefined, b.token);
-    await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(222), force: true }, b.token);
+    await put(b.token, 0, 222, { force: true });
 
     expect((await s.api('GET', '/me', undefined, a.token)).status).toBe(200);
     expect((await s.api('GET', '/data/tendly', undefined, a.token)).body.data).toEqual(
@@ -1089,7 +1091,7 @@ describe('account deletion', () => {
   it('the scheduled deletion really happens when due; signing in before then keeps the account', async () => {
     const email = uniqueEmail();
     const { token } = await s.register(email, 'delete me later');
-    await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1) }, token);
+    await put(token, 0, 1);
     await s.api('DELETE', '/me', { password: 'delete me later', mode: 'grace' }, token);
     s.clock.advance(7 * DAY - 1000);
     await s.running.service.sweep();
@@ -1125,7 +1127,7 @@ describe('account deletion', () => {
   it('"now" deletes at once with everything the account holds', async () => {
     const email = uniqueEmail();
     const { token, user } = await s.register(email, 'delete me now!');
-    await s.api('PUT', '/data/tendly', { base_rev: 0, data: snapshot(1) }, token);
+    await put(token, 0, 1);
     const r = await s.api(
       'DELETE',
       '/me',
@@ -1154,6 +1156,88 @@ describe('account deletion', () => {
   });
 });
 
+describe('what a deletion leaves behind', () => {
+  /** The bytes of the database file and its write-ahead log. */
+  const databaseBytes = (t: TestServer) =>
+    Buffer.concat(
+      ['accounts.sqlite', 'accounts.sqlite-wal']
+        .map((f) => path.join(t.dataDir, f))
+        .filter((f) => fs.existsSync(f))
+        .map((f) => fs.readFileSync(f)),
+    );
+
+  it.each(['now', 'grace'])(
+    'leaves no name, address, copy or mail of the account (deleted %s) in the files',
+    async (mode) => {
+      const t = await startTestServer();
+      try {
+        const email = `${'deleted'.repeat(3)}@example.org`;
+        const { token } = await t.register(email, 'delete me now!', { name: 'Zyxwvutsrq Deleted' });
+        const other = await t.register();
+        const doc = JSON.stringify({ pets: [{ name: 'Qwertyuiop the unforgettable dog' }] });
+        await put(token, 0, 0, { data: { v: 1, ls: { 'tendly.v1': doc } } }, t);
+        await put(token, 1, 0, { data: { v: 1, ls: { 'tendly.v1': `${doc} again` } } }, t);
+        await t.resetToken(email);
+        await t.resetToken(other.user.email as string);
+        // Whatever the rows hold, as stored: a slice of each long value must be gone.
+        const store = t.running.store as SqliteStore;
+        const stored = ['cloud_data', 'versions'].flatMap((table) =>
+          (store.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]).flatMap(
+            (row) => Object.values(row),
+          ),
+        );
+        const slices = stored
+          .map((v) => (typeof v === 'string' ? Buffer.from(v) : v))
+          .filter((v): v is Buffer => Buffer.isBuffer(v) && v.length >= 64)
+          .map((v) => v.subarray(v.length / 2 - 16, v.length / 2 + 16));
+        expect(slices.length).toBeGreaterThanOrEqual(2);
+        const deleted = await t.api('DELETE', '/me', { password: 'delete me now!', mode }, token);
+        expect(deleted.status).toBe(200);
+        if (mode === 'grace') {
+          t.clock.advance(8 * DAY);
+          await t.running.service.sweep();
+        }
+        const bytes = databaseBytes(t);
+        for (const marker of ['Zyxwvutsrq', email, 'Qwertyuiop', ...slices]) {
+          expect(bytes.includes(marker), String(marker)).toBe(false);
+        }
+        expect(t.outbox().map((m) => /^To: (.*)$/m.exec(m)?.[1])).toEqual([other.user.email]);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});
+
+describe('the health check', () => {
+  it('answers 200 while the database answers, and 503 with Retry-After when it does not', async () => {
+    let down = false;
+    const t = await startTestServer(
+      {},
+      {
+        wrapStore: replaceStep(
+          'ping',
+          () => down,
+          () => () => Promise.reject(new Error('gone')),
+        ),
+      },
+    );
+    try {
+      const up = await fetch(`${t.url}/health`);
+      expect([up.status, await up.json()]).toEqual([200, { ok: true }]);
+      down = true;
+      const r = await fetch(`${t.url}/health`);
+      expect([r.status, r.headers.get('retry-after'), await r.json()]).toEqual([
+        503,
+        '10',
+        { ok: false, error: 'The database cannot be reached.' },
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('CORS for the app in a native shell', () => {
   it('allows the native shell origins for bearer requests, without credentials; others get no grant', async () => {
     const pre = await fetch(`${s.url}/api/v1/data/tendly`, {
@@ -1161,7 +1245,7 @@ describe('CORS for the app in a native shell', () => {
       headers: {
         Origin: 'capacitor://localhost',
         'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'authorization, content-type',
+        'Access-Control-Request-Headers': 'authorization, content-type, if-none-match',
       },
     });
     expect(pre.status).toBeLessThan(300);
@@ -1169,11 +1253,16 @@ describe('CORS for the app in a native shell', () => {
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
       'authorization',
     );
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'if-none-match',
+    );
     expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
     expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
     const { token } = await s.register();
     const real = await s.api('GET', '/me', undefined, token, { Origin: 'http://localhost' });
     expect(real.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    // The shell reads the copy's ETag and how long a busy answer asks it to wait.
+    expect(real.headers.get('access-control-expose-headers')).toBe('ETag,Retry-After');
     const evil = await s.api('GET', '/me', undefined, token, { Origin: 'https://evil.example' });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
     const own = await s.api('GET', '/me', undefined, token, { Origin: s.url });

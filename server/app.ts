@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import type { Config } from './config';
 import { Accounts, consoleLogger, type Clock, type Logger } from './accounts';
 import { createApi } from './api/index';
+import { Copies } from './copies';
 import { HttpError } from './http';
 import { createMailer, type Mailer } from './mailer';
 import { HasherBusy } from './passwords';
@@ -41,6 +42,7 @@ export function createService(opts: ServiceOptions): Service {
   const baseUrl = opts.baseUrl ?? (() => config.publicUrl || `http://localhost:${config.port}`);
   const secrets = opts.secrets ?? loadSecrets(config);
   const accounts = new Accounts({ config, store, mailer, clock, log, secrets, baseUrl });
+  const copies = new Copies({ config, store, clock });
 
   const app = new Hono();
 
@@ -73,14 +75,20 @@ export function createService(opts: ServiceOptions): Service {
       return c.json({ ok: true });
     } catch (err) {
       log.error('Health check: the database cannot be reached', err);
+      c.header('Retry-After', '10');
       return c.json({ ok: false, error: 'The database cannot be reached.' }, 503);
     }
   });
 
-  app.route('/api/v1', createApi(accounts));
+  app.route('/api/v1', createApi(accounts, copies));
   app.route('/', createWeb(accounts));
 
-  const files = config.appDir ? appFiles(config.appDir) : null;
+  const files = config.appDir
+    ? appFiles(config.appDir, {
+        serviceOrigins: config.appServiceOrigins,
+        enforce: config.appPolicy === 'enforce',
+      })
+    : null;
   app.notFound(async (c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/')) {
       return c.json({ error: 'There is no such request in this service.' }, 404);

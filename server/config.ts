@@ -20,6 +20,17 @@ export interface Config {
   workers: number;
   /** Built app to serve at `/` (for `npm start`); empty: API and website only. */
   appDir: string;
+  /**
+   * Origins of the account service the built app was made to call (QUILLMERE_API and
+   * QUILLMERE_FALLBACK_API, the same settings as its build), besides its own: the only
+   * ones its pages may connect to.
+   */
+  appServiceOrigins: string[];
+  /**
+   * How the app's pages carry their content policy: enforced, or only reported (for test
+   * tools that put scripts of their own into the page); not a setting of the environment.
+   */
+  appPolicy: 'enforce' | 'report-only';
   /** Public address of this service, used in e-mailed links. Empty: http://localhost:{port}. */
   publicUrl: string;
   /** Extra origins allowed to call /api/v1 from a browser (CORS), besides the same origin. */
@@ -44,6 +55,11 @@ export interface Config {
   accountFailFree: number;
   accountFailMaxDelayMs: number;
   accountFailForgetMs: number;
+  /**
+   * A device key (given at every sign-in) unused for this long is forgotten. Sign-ins that
+   * send a device key the account gave are counted per key, not per address.
+   */
+  deviceKeyMs: number;
   /** Wrong two-step codes before the code step of the account locks until a password reset. */
   codeFailLimit: number;
   /** Password hashes running or waiting per client address (IPv6 by its /56). */
@@ -109,6 +125,8 @@ export const DEFAULTS: Config = {
   databasePoolSize: 10,
   workers: 1,
   appDir: '',
+  appServiceOrigins: [],
+  appPolicy: 'enforce',
   publicUrl: '',
   corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
   trustProxy: 0,
@@ -120,6 +138,7 @@ export const DEFAULTS: Config = {
   accountFailFree: 5,
   accountFailMaxDelayMs: 5 * MIN,
   accountFailForgetMs: DAY,
+  deviceKeyMs: 365 * DAY,
   codeFailLimit: 5,
   hashPerAddress: 4,
   webSessionLimit: 20,
@@ -179,6 +198,19 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/** The origin of an address setting ("https://host:port"), or none when it is empty. */
+function origin(env: Env, name: string): string[] {
+  const raw = text(env, name, '');
+  if (!raw) return [];
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return [url.origin];
+  } catch {
+    // Not an address.
+  }
+  throw new ConfigError(`${name} must be an address such as https://accounts.example.org`);
+}
+
 /** WORKERS: a number of processes, or "auto" for one per core. */
 function workerCount(env: Env): number {
   if (text(env, 'WORKERS', '') === 'auto') return os.availableParallelism();
@@ -217,6 +249,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
     workers: workerCount(env),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : '',
+    appServiceOrigins: [...origin(env, 'QUILLMERE_API'), ...origin(env, 'QUILLMERE_FALLBACK_API')],
+    appPolicy: DEFAULTS.appPolicy,
     publicUrl,
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULTS.corsOrigins),
     trustProxy,
@@ -230,6 +264,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       int(env, 'ACCOUNT_FAIL_MAX_DELAY_SECONDS', DEFAULTS.accountFailMaxDelayMs / 1000, 1, 86400) *
       1000,
     accountFailForgetMs: DEFAULTS.accountFailForgetMs,
+    deviceKeyMs: int(env, 'DEVICE_KEY_DAYS', DEFAULTS.deviceKeyMs / DAY, 1, 36500) * DAY,
     codeFailLimit: int(env, 'CODE_FAIL_LIMIT', DEFAULTS.codeFailLimit, 1, 100),
     hashPerAddress: int(env, 'HASH_PER_ADDRESS', DEFAULTS.hashPerAddress, 1, 100000),
     webSessionLimit: int(env, 'WEB_SESSION_LIMIT', DEFAULTS.webSessionLimit, 1, 1000000),

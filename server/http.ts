@@ -27,14 +27,17 @@ export function tooMany(status: number, message: string, waitMs: number): HttpEr
   );
 }
 
+/** "8 MB", "64 KB": a size for messages. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`
+    : `${Math.round(bytes / 1024)} KB`;
+}
+
 export function tooLarge(limit: number): HttpError {
-  const size =
-    limit >= 1024 * 1024
-      ? `${Math.round(limit / 1024 / 1024)} MB`
-      : `${Math.round(limit / 1024)} KB`;
   return new HttpError(
     413,
-    `The request is too large (at most ${size}).`,
+    `The request is too large (at most ${sizeText(limit)}).`,
     {},
     { Connection: 'close' },
   );

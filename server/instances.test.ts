@@ -119,8 +119,8 @@ async function race(devices: [Instance, string][], base: number): Promise<void> 
   );
   const statuses = replies.map((r) => r.status);
   expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-  // The losers were refused by the revision check (409), or, inside one process, by the
-  // upload already under way there (429); none of them was stored.
+  // The losers were refused by the revision check (409), or by the upload of the account
+  // already under way on any instance (429); none of them was stored.
   expect(statuses.every((s) => s === 200 || s === 409 || s === 429)).toBe(true);
   const winner = replies.find((r) => r.status === 200);
   expect(winner?.body.rev).toBe(base + 1);

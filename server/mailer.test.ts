@@ -12,11 +12,12 @@ afterEach(() => {
   for (const f of cleanup.splice(0)) f();
 });
 
-/** Accepts one session of plain SMTP and gives the message data. */
-function fakeSmtp(): Promise<{ port: number; received: Promise<string> }> {
+/** Accepts one session of plain SMTP and gives the message data and the envelope's recipients. */
+function fakeSmtp(): Promise<{ port: number; received: Promise<string>; recipients: string[] }> {
   return new Promise((ready) => {
     let deliver: (data: string) => void = () => undefined;
     const received = new Promise<string>((r) => (deliver = r));
+    const recipients: string[] = [];
     const server = net.createServer((sock) => {
       let buffer = '';
       let inData = false;
@@ -37,6 +38,7 @@ function fakeSmtp(): Promise<{ port: number; received: Promise<string> }> {
             continue;
           }
           const cmd = line.slice(0, 4).toUpperCase();
+          if (cmd === 'RCPT') recipients.push(line.slice(line.indexOf(':') + 1).trim());
           if (cmd === 'EHLO' || cmd === 'HELO') sock.write('250-fake\r\n250 8BITMIME\r\n');
           else if (cmd === 'DATA') {
             inData = true;
@@ -49,7 +51,7 @@ function fakeSmtp(): Promise<{ port: number; received: Promise<string> }> {
     });
     server.listen(0, '127.0.0.1', () => {
       cleanup.push(() => server.close());
-      ready({ port: (server.address() as net.AddressInfo).port, received });
+      ready({ port: (server.address() as net.AddressInfo).port, received, recipients });
     });
   });
 }
@@ -84,5 +86,23 @@ describe('mail', () => {
     expect(data).toContain('To: b@example.org');
     expect(data).toContain('From: Tendly <no-reply@example.org>');
     expect(data).toContain('Open http://x/reset');
+    expect(smtp.recipients).toEqual(['<b@example.org>']);
   });
+
+  it.each(['a,victim@example.org', 'grp:victim@example.org;', 'Ann <victim@example.org>'])(
+    'never sends to %s, nor to an address inside it',
+    async (to) => {
+      const smtp = await fakeSmtp();
+      const config = loadConfig({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port) });
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-mail-'));
+      cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      for (const mailer of [createMailer(config), new OutboxMailer(dataDir, config.mailFrom)]) {
+        await expect(mailer.send({ to, subject: 'Reset', text: 'x' })).rejects.toThrow(
+          /not a plain e-mail address/,
+        );
+      }
+      expect(smtp.recipients).toEqual([]);
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    },
+  );
 });

@@ -7,7 +7,25 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
 import type { Config } from './config';
+
+// A plain address: a dot-atom local part (RFC 5322 atext, and letters beyond ASCII as
+// RFC 6531 allows), one @, and a domain of two labels or more. No group, list, name,
+// quotes or comment, which a mail server would read as other recipients.
+const ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]{0,61}[\\p{L}\\p{N}])?';
+const PLAIN = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
+
+export function isPlainAddress(address: string): boolean {
+  return address.length <= 254 && PLAIN.test(address);
+}
+
+/** Mail goes only to plain addresses, each the one recipient it names. */
+function plainRecipient(mail: Mail): string {
+  if (!isPlainAddress(mail.to)) throw new Error('The recipient is not a plain e-mail address.');
+  return mail.to;
+}
 
 export interface Mail {
   to: string;
@@ -17,6 +35,8 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Removes the mails to `address` that it still holds (those of a deleted account). */
+  forget(address: string): Promise<void>;
   /** Where mails go, for the start-up message. */
   readonly description: string;
 }
@@ -41,13 +61,14 @@ export class OutboxMailer implements Mailer {
   }
 
   async send(mail: Mail): Promise<void> {
+    const to = plainRecipient(mail);
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const date = new Date(this.now());
     const stamp = date.toISOString().replace(/[:.]/g, '-');
     const file = path.join(this.dir, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
     const text = [
       `From: ${this.from}`,
-      `To: ${mail.to.replace(/[\r\n]/g, '')}`,
+      `To: ${to}`,
       `Subject: ${encodeHeader(mail.subject.replace(/[\r\n]/g, ' '))}`,
       `Date: ${date.toUTCString()}`,
       'MIME-Version: 1.0',
@@ -62,11 +83,28 @@ export class OutboxMailer implements Mailer {
     await fs.writeFile(part, text, { mode: 0o600 });
     await fs.rename(part, file);
   }
+
+  async forget(address: string): Promise<void> {
+    let files: string[];
+    try {
+      files = await fs.readdir(this.dir);
+    } catch {
+      return;
+    }
+    const to = `To: ${address}\r\n`;
+    for (const name of files.filter((f) => f.endsWith('.eml'))) {
+      const file = path.join(this.dir, name);
+      const head = await fs.readFile(file, 'utf8').catch(() => '');
+      if (head.includes(to)) await fs.rm(file, { force: true });
+    }
+  }
 }
 
 export class SmtpMailer implements Mailer {
   readonly description: string;
   private readonly transport: Transporter;
+  /** The sender's address alone, for the envelope. */
+  private readonly sender: string;
 
   constructor(private readonly config: Config) {
     this.transport = config.smtpUrl
@@ -81,16 +119,23 @@ export class SmtpMailer implements Mailer {
       ? new URL(config.smtpUrl).host
       : `${config.smtpHost}:${config.smtpPort}`;
     this.description = `sent by SMTP through ${where}`;
+    this.sender = addressparser(config.mailFrom, { flatten: true })[0]?.address ?? '';
   }
 
   async send(mail: Mail): Promise<void> {
+    const to = plainRecipient(mail);
+    // The recipient and the envelope are given as they are, never parsed from a text.
     await this.transport.sendMail({
       from: this.config.mailFrom,
-      to: mail.to,
+      to: { name: '', address: to },
+      envelope: { from: this.sender, to: [to] },
       subject: mail.subject,
       text: mail.text,
     });
   }
+
+  /** Sent mails are out of the service's hands. */
+  async forget(): Promise<void> {}
 }
 
 export const OUTBOX = 'outbox';

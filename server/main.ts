@@ -6,6 +6,7 @@
  */
 import cluster from 'node:cluster';
 import os from 'node:os';
+import { checkSecretKeys } from './accounts';
 import { ConfigError, loadConfig, type Config } from './config';
 import { loadSecrets } from './secrets';
 import { openStore, startServer } from './server';
@@ -86,9 +87,15 @@ async function serveHere(config: Config): Promise<void> {
 
 /** The primary of WORKERS processes: prepares what they share, starts them, restarts any that dies. */
 async function runCluster(config: Config): Promise<void> {
-  // The key file and the schema are made once, before the workers open them together.
-  loadSecrets(config);
-  await (await openStore(config)).close();
+  // The key file and the schema are made once, and the key checked, before the workers
+  // open them together (a worker that cannot start would be started again and again).
+  const secrets = loadSecrets(config);
+  const store = await openStore(config);
+  try {
+    await checkSecretKeys(store, secrets);
+  } finally {
+    await store.close();
+  }
   let stopping = false;
   let listening = 0;
   const fork = () => {
@@ -119,6 +126,10 @@ async function runCluster(config: Config): Promise<void> {
 const config = readConfig();
 const start = cluster.isPrimary && config.workers > 1 ? runCluster : serveHere;
 start(config).catch((err: unknown) => {
+  if (err instanceof ConfigError) {
+    console.error(`Setting error: ${err.message}`);
+    process.exit(2);
+  }
   console.error(err);
   process.exit(1);
 });

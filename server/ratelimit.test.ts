@@ -131,6 +131,88 @@ describe('failed sign-ins per e-mail address', () => {
   });
 });
 
+describe('a device that signed in before', () => {
+  const PASSWORD = 'the right password';
+  const STRANGER = '203.0.113.66';
+
+  /** The stranger's next wrong password, sent as soon as the wait it was given is over. */
+  async function strangerTries(t: TestServer, email: string, i: number): Promise<void> {
+    for (;;) {
+      const r = await t.api('POST', '/auth/login', { email, password: `guess ${i}` }, undefined, {
+        'X-Forwarded-For': STRANGER,
+      });
+      if (r.status === 401) return;
+      t.clock.advance(Number(r.headers.get('retry-after')) * 1000);
+    }
+  }
+
+  const ownerSignIn = (t: TestServer, email: string, key?: unknown, password = PASSWORD) =>
+    t.api('POST', '/auth/login', { email, password, device_key: key }, undefined, {
+      'X-Forwarded-For': '198.51.100.20',
+    });
+
+  it('is never delayed by a stranger’s wrong passwords, while a new device still is', async () => {
+    s = await startTestServer({ trustProxy: 1 });
+    const t = s;
+    const email = uniqueEmail();
+    const registered = await t.api('POST', '/auth/register', { email, password: PASSWORD });
+    const key = registered.body.device_key;
+    // A stranger uses up the free tries, then keeps the address delayed with one wrong guess
+    // at the end of each wait; the owner signs in again a moment after one of them.
+    for (let i = 0; i < 5; i++) await strangerTries(t, email, i);
+    const refused: number[] = [];
+    for (let i = 5; i < 21; i++) {
+      await strangerTries(t, email, i);
+      t.clock.advance(500);
+      const owner = await ownerSignIn(t, email, key);
+      if (owner.status !== 200) refused.push(owner.status);
+      else expect(owner.body.device_key).toBe(key);
+    }
+    expect(refused).toEqual([]);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Without a key, or with a key the service never gave this account, the delay holds.
+    const other = await t.api('POST', '/auth/register', {
+      email: uniqueEmail(),
+      password: PASSWORD,
+    });
+    for (const sent of [undefined, other.body.device_key, 'x'.repeat(43)]) {
+      expect((await ownerSignIn(t, email, sent)).status).toBe(429);
+    }
+  });
+
+  it('gives a new key to a device without one and keeps a key it sent, also for a second account', async () => {
+    s = await startTestServer();
+    const t = s;
+    const email = uniqueEmail();
+    await t.register(email, PASSWORD);
+    const first = await ownerSignIn(t, email);
+    const key = first.body.device_key as string;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await ownerSignIn(t, email)).body.device_key).not.toBe(key);
+    expect((await ownerSignIn(t, email, key)).body.device_key).toBe(key);
+    // One phone, two accounts: the key it holds serves both.
+    const second = uniqueEmail();
+    await t.register(second, PASSWORD);
+    expect((await ownerSignIn(t, second, key)).body.device_key).toBe(key);
+    expect((await ownerSignIn(t, email, key)).body.device_key).toBe(key);
+  });
+
+  it('has its own wrong passwords counted apart, so a stolen key buys no guesses', async () => {
+    s = await startTestServer({ accountFailFree: 2 });
+    const t = s;
+    const email = uniqueEmail();
+    const key = (await t.api('POST', '/auth/register', { email, password: PASSWORD })).body
+      .device_key;
+    expect((await ownerSignIn(t, email, key, 'wrong one')).status).toBe(401);
+    expect((await ownerSignIn(t, email, key, 'wrong two')).status).toBe(401);
+    const held = await ownerSignIn(t, email, key);
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('1');
+    // Those failures held up only that key: the address itself is not delayed by them.
+    expect((await ownerSignIn(t, email)).status).toBe(200);
+  });
+});
+
 describe('per-address limit', () => {
   it('limits requests to /auth/ per client address, with a message and Retry-After', async () => {
     s = await startTestServer({ authIpLimit: 5, authIpWindowMs: 10 * 60_000 });

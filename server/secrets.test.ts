@@ -3,15 +3,24 @@
  * earlier key after a rotation; a key file made on first start; a database from before
  * sealing keeps working and is sealed at start.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, type Config } from './config';
 import { Hasher } from './passwords';
 import { KEY_FILE, Secrets, loadSecrets, newKeyText } from './secrets';
 import { startServer } from './server';
 import { openSqliteStore, type SqliteStore } from './store/sqlite';
-import { FakeClock, removeTempDirs, silentLog, tempDir } from './test-server';
+import {
+  FakeClock,
+  removeTempDirs,
+  silentLog,
+  startTestServer,
+  tempDir,
+  uniqueEmail,
+} from './test-server';
 import { newTotpSecret, totpCode } from './twofa';
 
 afterEach(removeTempDirs);
@@ -49,21 +58,27 @@ describe('sealing', () => {
   });
 });
 
+/** A data folder whose one account, u1, holds `stored` as its two-step secret. */
+async function withSecret(stored: string, passwordHash = 'x'): Promise<string> {
+  const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
+  const store = openSqliteStore(dataDir);
+  await store.createUser({
+    id: 'u1',
+    email: 'two@example.org',
+    name: '',
+    color: '',
+    passwordHash,
+    createdAt: 1,
+  });
+  await store.enableTwofa('u1', stored, 0, []);
+  await store.close();
+  return dataDir;
+}
+
 describe('two-step secrets in the database', () => {
   it('are sealed at start when stored in clear, and keep working through a key rotation', async () => {
-    const dataDir = path.join(tempDir('tendly-secrets-'), 'data');
     const secret = newTotpSecret();
-    const store = openSqliteStore(dataDir);
-    await store.createUser({
-      id: 'u1',
-      email: 'two@example.org',
-      name: '',
-      color: '',
-      passwordHash: await new Hasher(10, 1).hash('two step password'),
-      createdAt: 1,
-    });
-    await store.enableTwofa('u1', secret, 0, []);
-    await store.close();
+    const dataDir = await withSecret(secret, await new Hasher(10, 1).hash('two step password'));
 
     const clock = new FakeClock();
     const [a, b] = [newKeyText(), newKeyText()];
@@ -100,5 +115,65 @@ describe('two-step secrets in the database', () => {
     expect(rotated.status).toBe(200);
     expect(new Secrets(Buffer.from(b, 'base64')).sealedWithCurrent(rotated.stored)).toBe(true);
     expect((await run({ secretKey: b })).status).toBe(200);
+  });
+});
+
+describe('a key that opens none of the sealed secrets', () => {
+  const PASSWORD = 'two step password';
+
+  /** A data folder whose one two-step secret is sealed under a key of its own. */
+  const sealedUnder = (key: string) =>
+    withSecret(new Secrets(Buffer.from(key, 'base64')).seal(newTotpSecret(), 'totp:u1'));
+
+  it('keeps the service from starting, with a message naming the setting', async () => {
+    const dataDir = await sealedUnder(newKeyText());
+    const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, secretKey: newKeyText() });
+    await expect(startServer(config, { log: silentLog, sweep: false })).rejects.toThrow(
+      /1 two-step secret .*sealed with a key that is not configured.*SECRET_KEY/,
+    );
+    // The same from the command line: a message and an exit status other than 0.
+    const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+    const proc = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SECRET_KEY: newKeyText(),
+      },
+    });
+    let out = '';
+    proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => proc.once('exit', r));
+    expect(code).not.toBe(0);
+    expect(out).toMatch(/^Setting error: 1 two-step secret .*SECRET_KEY/m);
+    expect(out).not.toMatch(/listening/);
+  });
+
+  it('never counts a code as wrong when the secret cannot be opened', async () => {
+    const s = await startTestServer({ codeFailLimit: 2 });
+    try {
+      const email = uniqueEmail();
+      const { user } = await s.register(email, PASSWORD);
+      const id = user.id as string;
+      // A secret sealed under a key this service does not have (another instance's own).
+      const foreign = new Secrets(Buffer.from(newKeyText(), 'base64'));
+      const secret = newTotpSecret();
+      await s.running.store.enableTwofa(id, foreign.seal(secret, `totp:${id}`), 0, []);
+      for (let i = 0; i < 4; i++) {
+        s.clock.advance(30_000);
+        const code = totpCode(secret, s.clock.now());
+        const r = await s.api('POST', '/auth/login', { email, password: PASSWORD, code });
+        expect([r.status, r.body.error, r.headers.get('retry-after')]).toEqual([
+          503,
+          "Two-step verification can't be checked right now. Please try again later.",
+          '60',
+        ]);
+      }
+      expect((await s.running.store.getUser(id))?.codeFailures).toBe(0);
+    } finally {
+      await s.close();
+    }
   });
 });

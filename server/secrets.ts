@@ -91,6 +91,11 @@ export class Secrets {
     }
   }
 
+  /** True when `stored` is in clear or sealed under one of the configured keys. */
+  hasKeyOf(stored: string): boolean {
+    return !isSealed(stored) || this.all.has(stored.split('.')[1] ?? '');
+  }
+
   /** True when `stored` is sealed under the current key (nothing to do at a rotation). */
   sealedWithCurrent(stored: string): boolean {
     return isSealed(stored) && stored.split('.')[1] === this.current.id;

@@ -75,6 +75,7 @@ export async function startServer(
         server.close(() => resolve());
         server.closeAllConnections?.();
       });
+      await service.accounts.settle();
       await store.close();
     },
   };

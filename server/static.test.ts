@@ -3,8 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { ConfigError, loadConfig } from './config';
 import { startTestServer, type TestServer } from './test-server';
 
+const INLINE = 'try { void localStorage.length; } catch {}';
+const PAGE = `<!doctype html><title>Tendly</title><script type="module" src="/assets/index-abc123.js"></script><script>${INLINE}</script>`;
 const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 let s: TestServer;
 let appDir: string;
@@ -12,13 +16,17 @@ let appDir: string;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-dist-'));
   fs.mkdirSync(path.join(appDir, 'assets'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tendly</title>');
+  fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'assets', 'style-abc123.css'), 'body{}');
   fs.writeFileSync(path.join(appDir, 'assets', 'big-abc123.js'), BIG_JS);
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self');
-  s = await startTestServer({ appDir });
+  s = await startTestServer({
+    appDir,
+    appPolicy: 'enforce',
+    appServiceOrigins: ['https://accounts.example.org', 'https://fallback.example.net'],
+  });
 });
 
 afterAll(async () => {
@@ -35,6 +43,38 @@ describe('the built app', () => {
     expect(await root.text()).toContain('<title>Tendly</title>');
     const route = await fetch(`${s.url}/pets/123`, { headers: { Accept: 'text/html' } });
     expect(await route.text()).toContain('<title>Tendly</title>');
+  });
+
+  it('serves its pages under a strict policy: own and hashed inline scripts, own and service connections', async () => {
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    for (const p of ['/', '/pets/123', '/index.html']) {
+      const page = await fetch(`${s.url}${p}`, { headers: { Accept: 'text/html' } });
+      const policy = new Map(
+        (page.headers.get('content-security-policy') ?? '')
+          .split('; ')
+          .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      );
+      expect(policy.get('script-src')).toBe(`'self' 'sha256-${hash}'`);
+      expect(policy.get('connect-src')).toBe(
+        "'self' https://accounts.example.org https://fallback.example.net",
+      );
+      for (const none of ['object-src', 'base-uri', 'frame-ancestors']) {
+        expect(policy.get(none)).toBe("'none'");
+      }
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      expect(page.headers.get('referrer-policy')).toBe('same-origin');
+    }
+  });
+
+  it.each([
+    ['QUILLMERE_API', 'https://api.example.org/base/', ['https://api.example.org']],
+    ['QUILLMERE_FALLBACK_API', 'http://10.0.0.2:8080', ['http://10.0.0.2:8080']],
+  ])('takes %s as an origin the app may connect to', (name, value, origins) => {
+    expect(loadConfig({ [name]: value }).appServiceOrigins).toEqual(origins);
+  });
+
+  it('refuses a service address that is not one', () => {
+    expect(() => loadConfig({ QUILLMERE_API: 'javascript:alert(1)' })).toThrow(ConfigError);
   });
 
   it('serves assets with their types and long caching, and 304 on a matching ETag', async () => {

@@ -1,8 +1,9 @@
 /**
  * Serves the built app (dist/) for `npm start`: files with their media types, hashed
  * assets cached for a year, everything else revalidated, and index.html for the app's
- * own routes (it is a single page).
+ * own routes (it is a single page). Its pages go out under a strict content policy.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -61,15 +62,60 @@ async function fileAt(
   return null;
 }
 
+/**
+ * The headers of an app page: scripts only from this origin and the page's own inline
+ * scripts (by hash), connections only to this origin and the account service's, no
+ * plugins, no base address, never framed, and no address sent to other sites. The page
+ * keeps the account's token in its storage: an injected script must find no way in.
+ * Styles may be inline: the screens and the account component set them on elements.
+ */
+export function pageHeaders(
+  page: string,
+  serviceOrigins: string[],
+  enforce = true,
+): Record<string, string> {
+  const inline = [...page.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+  const policy = [
+    "default-src 'self'",
+    `script-src ${["'self'", ...inline].join(' ')}`,
+    `connect-src ${["'self'", ...serviceOrigins].join(' ')}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    [enforce ? 'Content-Security-Policy' : 'Content-Security-Policy-Report-Only']: policy,
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'same-origin',
+  };
+}
+
 // Text files are sent gzipped to clients that accept it; each file is compressed once
 // per version (its ETag) and kept, since the built app is small and never changes in place.
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/;
 const MIN_COMPRESS_BYTES = 1024;
 const gzipped = new Map<string, Uint8Array<ArrayBuffer>>();
 
-/** A handler for GET and HEAD of the app's files under `root`; null when it has nothing to give. */
-export function appFiles(root: string) {
+/**
+ * A handler for GET and HEAD of the app's files under `root`; null when it has nothing to
+ * give. `serviceOrigins`: the account service addresses the app was built to call.
+ */
+export function appFiles(
+  root: string,
+  { serviceOrigins = [], enforce = true }: { serviceOrigins?: string[]; enforce?: boolean } = {},
+) {
   const base = path.resolve(root);
+  // Page headers by file and version: each page is read for its inline scripts once.
+  const pages = new Map<string, Record<string, string>>();
   return async (c: Context): Promise<Response | null> => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return null;
     let rel: string;
@@ -97,6 +143,15 @@ export function appFiles(root: string) {
         : 'no-cache',
     });
     if (compressible) headers.set('Vary', 'Accept-Encoding');
+    if (type.startsWith('text/html')) {
+      const key = `${found.file}|${etag}`;
+      let page = pages.get(key);
+      if (!page) {
+        page = pageHeaders(await fs.readFile(found.file, 'utf8'), serviceOrigins, enforce);
+        pages.set(key, page);
+      }
+      for (const [k, v] of Object.entries(page)) headers.set(k, v);
+    }
     if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
     const gzip = compressible && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
     if (c.req.method === 'HEAD') {

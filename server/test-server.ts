@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from './config';
-import { startServer, type Running } from './server';
+import { openStore, startServer, type Running } from './server';
 import type { Logger } from './accounts';
+import type { Store } from './store/types';
 
 export class FakeClock {
   constructor(public t = Date.UTC(2026, 4, 1, 12, 0, 0)) {}
@@ -74,7 +75,11 @@ export function uniqueEmail(): string {
   return `user${counter}-${process.pid}@example.org`;
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  /** Puts something between the service and its store (to hold a step back, or fail it). */
+  opts: { wrapStore?: (store: Store) => Store } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-server-'));
   const config = loadConfig(
     {},
@@ -85,11 +90,15 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       passwordCost: 10,
       hashConcurrency: 4,
       authIpLimit: 100_000,
+      // Test tools (axe) put scripts of their own into the app's pages: the policy is only
+      // reported here. Its own browser test starts the service with it enforced.
+      appPolicy: 'report-only',
       ...overrides,
     },
   );
   const clock = new FakeClock();
-  const running = await startServer(config, { clock, log: silentLog, sweep: false });
+  const store = opts.wrapStore ? opts.wrapStore(await openStore(config)) : undefined;
+  const running = await startServer(config, { clock, log: silentLog, sweep: false, store });
   const url = `http://127.0.0.1:${running.port}`;
 
   async function api(

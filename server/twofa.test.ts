@@ -209,14 +209,14 @@ describe('two-step sign-in', () => {
       ...cred,
       code: totpCode(secret, s.clock.now()),
     });
-    expect(right.status).toBe(429);
+    expect([right.status, right.headers.get('retry-after')]).toEqual([423, null]);
     expect(right.body.error).toBe(
       'Too many wrong codes: two-step sign-in is locked for this account. Reset your password to unlock it.',
     );
     const web = new Browser(s.url);
     const page = await web.get('/account');
     const step1 = await web.post('/account/login', cred, { from: page.text });
-    expect(step1.status).toBe(429);
+    expect(step1.status).toBe(423);
     expect(step1.text).toContain('two-step sign-in is locked');
     // Wrong codes are counted apart from wrong passwords: a wrong password is still just wrong.
     expect((await s.api('POST', '/auth/login', cred)).body.error).toMatch(/locked/);
@@ -256,7 +256,7 @@ describe('two-step sign-in', () => {
       (r) => r.status === 401 && /isn't right/.test(String(r.body.error)),
     );
     expect(checked.length).toBeLessThanOrEqual(5);
-    expect(replies.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(15);
+    expect(replies.filter((r) => r.status === 423).length).toBeGreaterThanOrEqual(15);
   });
 
   it('a right code starts the count of wrong ones again', async () => {

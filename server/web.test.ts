@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteStore } from './store/sqlite';
 import { Browser, eventually, startTestServer, uniqueEmail, type TestServer } from './test-server';
-import { PHOTO_MAX } from './web';
+import { PHOTO_MAX } from './accounts';
 
 let s: TestServer;
 
@@ -113,6 +113,48 @@ describe('website sign-in', () => {
       expect(capped.status).toBe(429);
       expect(capped.text).toContain('Too many sign-ins from your network');
       expect(rows()).toBe(3);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps a device key in an HttpOnly cookie, so strangers’ wrong passwords never hold this browser up', async () => {
+    const t = await startTestServer({ trustProxy: 1, accountFailFree: 2 });
+    try {
+      const email = uniqueEmail();
+      await t.register(email, PASSWORD);
+      const known = new Browser(t.url);
+      const first = await known.post(
+        '/account/login',
+        { email, password: PASSWORD },
+        { from: (await known.get('/account')).text },
+      );
+      const line = first.headers.getSetCookie().find((c) => c.startsWith('__Host-qm_device='));
+      expect(line).toMatch(/; HttpOnly/i);
+      expect(line).toMatch(/; Max-Age=31536000/i);
+      const cookie = known.cookies.get('__Host-qm_device') ?? '';
+      expect(cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const set = (await new Browser(t.url).get('/account')).headers.get('set-cookie') ?? '';
+      expect(set).not.toContain('qm_device');
+      // Signed out, while a stranger sends wrong passwords for the address.
+      const page = await known.get('/account');
+      await known.post('/account/logout', {}, { from: page.text });
+      for (let i = 0; i < 4; i++) {
+        await t.api('POST', '/auth/login', { email, password: `guess ${i}` }, undefined, {
+          'X-Forwarded-For': '203.0.113.5',
+        });
+      }
+      await known.signIn(email, PASSWORD);
+      expect(known.cookies.get('__Host-qm_device')).toBe(cookie);
+      const fresh = new Browser(t.url);
+      const form = await fresh.get('/account');
+      const held = await fresh.post(
+        '/account/login',
+        { email, password: PASSWORD },
+        { from: form.text },
+      );
+      expect(held.status).toBe(429);
+      expect(held.text).toContain('Too many failed sign-ins for this email address');
     } finally {
       await t.close();
     }

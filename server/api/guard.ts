@@ -39,15 +39,9 @@ export function callerOf(c: Context, config: Config, auth?: SignedIn): Caller {
 
 /** Refuses with 401 a request whose token the service does not (or no longer) accept. */
 export function signedIn(accounts: Accounts) {
-  const { config, store } = accounts.deps;
   return createMiddleware<SignedInEnv>(async (c, next) => {
-    const found = await accounts.authenticate(bearer(c));
+    const found = await accounts.useSession(bearer(c), country(c, accounts.config));
     if (!found) throw new HttpError(401, SIGN_IN_AGAIN);
-    const now = accounts.now();
-    const where = country(c, config);
-    if (now - found.session.lastUsed > 60_000 || (where && where !== found.session.country)) {
-      await store.touchSession(found.session.id, now, where);
-    }
     c.set('auth', found);
     await next();
   });

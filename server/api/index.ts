@@ -7,6 +7,7 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { Accounts } from '../accounts';
+import type { Copies } from '../copies';
 import { authRoutes } from './auth';
 import { dataRoutes } from './data';
 import { HttpError } from '../http';
@@ -16,8 +17,8 @@ import { sessionRoutes } from './sessions';
 
 export { SIGN_IN_AGAIN } from './guard';
 
-export function createApi(accounts: Accounts): Hono {
-  const { config } = accounts.deps;
+export function createApi(accounts: Accounts, copies: Copies): Hono {
+  const { config } = accounts;
   const api = new Hono();
 
   const sameOriginOrListed = (origin: string, c: Context): string | null => {
@@ -38,7 +39,9 @@ export function createApi(accounts: Accounts): Hono {
     cors({
       origin: sameOriginOrListed,
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type'],
+      allowHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+      // A page of another origin (the phone shell) reads these too.
+      exposeHeaders: ['ETag', 'Retry-After'],
       maxAge: 600,
       credentials: false,
     }),
@@ -52,7 +55,7 @@ export function createApi(accounts: Accounts): Hono {
   api.route('/auth', authRoutes(accounts));
   api.route('/me', meRoutes(accounts));
   api.route('/sessions', sessionRoutes(accounts));
-  api.route('/data', dataRoutes(accounts));
+  api.route('/data', dataRoutes(accounts, copies));
 
   // A path no router answers: 401 without an accepted token, as for every signed-in
   // route, and "no such request" (404) with one.

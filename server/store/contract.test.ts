@@ -4,34 +4,72 @@
  * under concurrency, called many at once through two stores (two connections, two pools)
  * on the same database.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../test-server';
 import { dropSchemas, freshSchemaUrl, hasPostgres } from './pg-test';
-import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
+import { PG_MIGRATIONS, openPostgresStore } from './postgres';
+import { DB_FILE, MIGRATIONS, openSqliteStore } from './sqlite';
+import { packCopySync, unpackCopy } from './packed';
 import type { PutDataInput, SessionRow, Store, ThrottleRule, WebSessionRow } from './types';
 
 interface Pair {
   a: Store;
   b: Store;
+  /** One more store on the same database. */
+  another(): Promise<Store>;
+  /** Takes the database's write locks from a connection of its own until released. */
+  hold(): Promise<() => Promise<void>>;
 }
 
-const BACKENDS: { name: string; skip: boolean; open(): Promise<Pair> }[] = [
+const BACKENDS: { name: string; skip: boolean; migrations: number; open(): Promise<Pair> }[] = [
   {
     name: 'SQLite',
     skip: false,
+    migrations: MIGRATIONS.length,
     async open() {
       const dir = tempDir('tendly-contract-');
-      return { a: openSqliteStore(dir), b: openSqliteStore(dir) };
+      return {
+        a: openSqliteStore(dir),
+        b: openSqliteStore(dir),
+        another: async () => openSqliteStore(dir),
+        async hold() {
+          const db = new Database(path.join(dir, DB_FILE));
+          db.exec('BEGIN IMMEDIATE');
+          return async () => {
+            db.exec('COMMIT');
+            db.close();
+          };
+        },
+      };
     },
   },
   {
     name: 'PostgreSQL',
     skip: !hasPostgres,
+    migrations: PG_MIGRATIONS.length,
     async open() {
       const url = await freshSchemaUrl();
       const a = await openPostgresStore(url, { poolSize: 12 });
-      return { a, b: await openPostgresStore(url, { poolSize: 12 }) };
+      return {
+        a,
+        b: await openPostgresStore(url, { poolSize: 12 }),
+        another: () => openPostgresStore(url, { poolSize: 2 }),
+        async hold() {
+          const db = new pg.Client({ connectionString: url });
+          await db.connect();
+          await db.query('BEGIN');
+          await db.query(
+            'LOCK TABLE users, backup_codes, photos, sessions, web_sessions IN EXCLUSIVE MODE',
+          );
+          return async () => {
+            await db.query('COMMIT');
+            await db.end();
+          };
+        },
+      };
     },
   },
 ];
@@ -74,12 +112,18 @@ const webSession = (userId: string, credVersion = 0): WebSessionRow => ({
   lastUsed: 1,
 });
 
-const put = (userId: string, over: Partial<PutDataInput> = {}): PutDataInput => ({
+/** A copy of the JSON text `json`, packed as the service hands it to the store. */
+const packed = (json: string) => packCopySync(Buffer.from(json));
+
+const put = (
+  userId: string,
+  { data = '{"n":0}', ...over }: Partial<PutDataInput> & { data?: string } = {},
+): PutDataInput => ({
   userId,
   app: 'tendly',
   baseRev: 0,
   force: false,
-  data: '{"n":0}',
+  copy: packed(data),
   device: 'Phone',
   now: 1000,
   versionId: id(),
@@ -90,19 +134,89 @@ const put = (userId: string, over: Partial<PutDataInput> = {}): PutDataInput => 
   ...over,
 });
 
+/** The app's current copy as a store holds it, its JSON text unpacked. */
+async function held(s: Store, userId: string) {
+  const row = await s.getData(userId, 'tendly');
+  if (!row) return null;
+  const { copy, ...meta } = row;
+  return { ...meta, size: copy.size, data: (await unpackCopy(copy)).toString() };
+}
+
 const RULE: ThrottleRule = { free: 3, baseMs: 1000, maxMs: 8000, forgetMs: 60_000 };
 
 const count = <T>(xs: T[], pred: (x: T) => boolean) => xs.filter(pred).length;
 
 afterAll(dropSchemas);
 
-describe.each(BACKENDS)('$name store', ({ skip, open }) => {
+/**
+ * Every write that changes several rows, with what it needs beforehand and whether its
+ * change can be read back.
+ */
+const WRITES: {
+  name: string;
+  before?(s: Store, userId: string): Promise<unknown>;
+  write(s: Store, userId: string): Promise<void>;
+  done(s: Store, userId: string): Promise<boolean>;
+}[] = [
+  {
+    name: 'enableTwofa',
+    write: (s, u) => s.enableTwofa(u, 'sealed', 5, ['h1']),
+    done: async (s, u) => (await s.getUser(u))?.totpSecret === 'sealed',
+  },
+  {
+    name: 'disableTwofa',
+    before: (s, u) => s.enableTwofa(u, 'sealed', 5, ['h1']),
+    write: (s, u) => s.disableTwofa(u),
+    done: async (s, u) => (await s.getUser(u))?.totpSecret === null,
+  },
+  {
+    name: 'setBackupCodes',
+    write: (s, u) => s.setBackupCodes(u, ['h2']),
+    done: async (s, u) => (await s.backupCodes(u)).length === 1,
+  },
+  {
+    name: 'setPhoto',
+    write: (s, u) => s.setPhoto(u, 'p1', 'image/png', Buffer.from([1])),
+    done: async (s, u) => (await s.getPhoto(u, 'p1')) !== null,
+  },
+  {
+    name: 'removePhoto',
+    before: (s, u) => s.setPhoto(u, 'p1', 'image/png', Buffer.from([1])),
+    write: (s, u) => s.removePhoto(u),
+    done: async (s, u) => (await s.getUser(u))?.photoId === null,
+  },
+  {
+    name: 'deleteOtherSessions',
+    before: (s, u) => s.createSession(session(u), 0),
+    write: (s, u) => s.deleteOtherSessions(u, null, null),
+    done: async (s, u) => (await s.listSessions(u)).length === 0,
+  },
+  {
+    name: 'purgeExpired',
+    before: (s, u) => s.createSession(session(u, 10), 0),
+    write: (s) =>
+      s.purgeExpired({
+        sessionsUnusedBefore: 100,
+        webUnusedBefore: 0,
+        webCreatedBefore: 0,
+        attemptsBefore: 0,
+        hitsBefore: 0,
+        deviceKeysUnusedBefore: 0,
+        now: 0,
+      }),
+    done: async (s, u) => (await s.listSessions(u)).length === 0,
+  },
+];
+
+describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
   let a: Store;
   let b: Store;
+  let pair: Pair;
 
   beforeEach(async () => {
     if (skip) return;
-    ({ a, b } = await open());
+    pair = await open();
+    ({ a, b } = pair);
   });
   afterEach(async () => {
     if (skip) return;
@@ -127,7 +241,11 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       await a.createSession(session(u.id), 0);
       await a.putData(put(u.id));
       await a.setPhoto(u.id, 'p1', 'image/png', Buffer.from([1, 2, 3]));
+      await a.linkDeviceKey('key-1', u.id, 1);
+      expect(await b.isDeviceKey('key-1', u.id)).toBe(true);
+      expect(await b.isDeviceKey('key-1', 'someone else')).toBe(false);
       await b.deleteUser(u.id);
+      expect(await a.isDeviceKey('key-1', u.id)).toBe(false);
       expect(await a.getUser(u.id)).toBeNull();
       expect(await a.listSessions(u.id)).toEqual([]);
       expect(await a.getData(u.id, 'tendly')).toBeNull();
@@ -290,12 +408,15 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
         rev: 2,
         updatedAt: 1001,
       });
-      expect(await b.getData(u.id, 'tendly')).toEqual({
+      expect(await b.dataRevision(u.id, 'tendly')).toEqual({ rev: 2, updatedAt: 1001 });
+      expect(await b.dataRevision(u.id, 'other')).toBeNull();
+      expect(await held(b, u.id)).toEqual({
         app: 'tendly',
         rev: 2,
         updatedAt: 1001,
         device: 'Phone',
-        data: Buffer.from('{"n":"é ✓"}'),
+        size: Buffer.byteLength('{"n":"é ✓"}'),
+        data: '{"n":"é ✓"}',
       });
       for (let n = 2; n <= 5; n++) {
         await a.putData(put(u.id, { baseRev: n, data: `{"n":${n}}`, now: 1000 + n }));
@@ -359,10 +480,7 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
         rev: 2,
       });
       expect(await b.restoreVersion(restore)).toEqual({ ok: true, rev: 3, updatedAt: 5000 });
-      expect(await a.getData(u.id, 'tendly')).toMatchObject({
-        data: Buffer.from('{"v":1}'),
-        device: 'Tablet',
-      });
+      expect(await held(a, u.id)).toMatchObject({ data: '{"v":1}', device: 'Tablet' });
       expect((await a.listVersions(u.id, 'tendly'))[0]).toMatchObject({
         id: restore.keptId,
         rev: 2,
@@ -377,7 +495,7 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
         app: 'tendly',
         id: id(),
         reason: 'device-copy' as const,
-        data: '{"mine":1}',
+        copy: packed('{"mine":1}'),
         device: 'Phone B',
         now: 4000,
         maxVersions: 2,
@@ -396,10 +514,7 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
           }),
         ),
       ).toMatchObject({ ok: true, rev: 2 });
-      expect(await a.getData(u.id, 'tendly')).toMatchObject({
-        rev: 2,
-        data: Buffer.from('{"v":2}'),
-      });
+      expect(await held(a, u.id)).toMatchObject({ rev: 2, data: '{"v":2}' });
       expect(
         (await b.listVersions(u.id, 'tendly')).map((v) => [v.rev, v.reason, v.device]),
       ).toEqual([
@@ -418,7 +533,7 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       const later = await newUser(a);
       await a.updateUser(due.id, { deleteAt: 100 });
       await a.updateUser(later.id, { deleteAt: 300 });
-      expect(await b.deleteDueAccounts(200, 10)).toEqual([due.id]);
+      expect(await b.deleteDueAccounts(200, 10)).toEqual([{ id: due.id, email: due.email }]);
       expect(await b.deleteDueAccounts(200, 10)).toEqual([]);
       expect(await a.getUser(later.id)).not.toBeNull();
 
@@ -430,20 +545,58 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       await a.createResetToken(later.id, 'open', 5000, 1);
       await a.takeAttempt('att', 10, RULE);
       await a.hitRate('hit', 10, 1000, 5);
+      await a.linkDeviceKey('old-key', later.id, 10);
+      await a.linkDeviceKey('used-key', later.id, 10);
+      await a.linkDeviceKey('used-key', later.id, 500);
       await b.purgeExpired({
         sessionsUnusedBefore: 100,
         webUnusedBefore: 100,
         webCreatedBefore: 100,
         attemptsBefore: 100,
         hitsBefore: 100,
+        deviceKeysUnusedBefore: 100,
         now: 100,
       });
       expect((await a.listSessions(later.id)).map((s) => s.id)).toEqual([fresh.id]);
+      expect(await a.isDeviceKey('old-key', later.id)).toBe(false);
+      expect(await a.isDeviceKey('used-key', later.id)).toBe(true);
       expect(await a.countResetTokens(later.id, 0)).toBe(1);
       // The attempt count and the hits were dropped: both start afresh.
       for (let i = 0; i < 3; i++) await a.takeAttempt('att', 20, RULE);
       expect((await a.takeAttempt('att', 20, RULE)).ok).toBe(false);
       await expect(a.ping()).resolves.toBeUndefined();
+    });
+
+    it('reports its schema version: every migration applied', async () => {
+      expect(await a.schemaVersion()).toBe(migrations);
+      expect(await b.schemaVersion()).toBe(migrations);
+    });
+  });
+
+  describe.skipIf(skip)('each write', () => {
+    it.each(WRITES)(
+      '$name finishes only once it is stored, also while another connection holds the lock',
+      async ({ before, write, done }) => {
+        const u = await newUser(a);
+        await before?.(a, u.id);
+        const release = await pair.hold();
+        let finished = false;
+        const written = write(a, u.id).then(() => (finished = true));
+        await new Promise((r) => setTimeout(r, 100));
+        expect(finished).toBe(false);
+        await release();
+        await written;
+        expect(await done(b, u.id)).toBe(true);
+      },
+    );
+
+    it.each(WRITES)('$name rejects its own promise when the database fails it', async (w) => {
+      const u = await newUser(a);
+      await w.before?.(a, u.id);
+      const closed = await pair.another();
+      await closed.close();
+      await expect(w.write(closed, u.id)).rejects.toThrow();
+      expect(await w.done(a, u.id)).toBe(false);
     });
   });
 
@@ -507,6 +660,21 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       expect((await a.getUser(u.id))?.credVersion).toBe(1);
     });
 
+    it('gives a lease to one of many takers at once, until it is given back or expires', async () => {
+      const taken = await both(12, (s, i) => s.takeLease('upload:u/app', `h${i}`, 1000, 2000));
+      expect(count(taken, Boolean)).toBe(1);
+      const holder = `h${taken.indexOf(true)}`;
+      await a.releaseLease('upload:u/app', 'someone else');
+      expect(await b.takeLease('upload:u/app', 'late', 1999, 3000)).toBe(false);
+      // A lease whose holder ended is taken over once it expired.
+      expect(await b.takeLease('upload:u/app', 'late', 2000, 3000)).toBe(true);
+      await a.releaseLease('upload:u/app', holder);
+      expect(await a.takeLease('upload:u/app', 'third', 2500, 4000)).toBe(false);
+      await b.releaseLease('upload:u/app', 'late');
+      expect(await a.takeLease('upload:u/app', 'third', 2500, 4000)).toBe(true);
+      expect(await a.takeLease('upload:u/other', 'third', 2500, 4000)).toBe(true);
+    });
+
     it('lets no more attempts or hits pass than the rules allow', async () => {
       const attempts = await both(12, (s) => s.takeAttempt('burst', 1000, RULE));
       expect(count(attempts, (r) => r.ok)).toBe(RULE.free);
@@ -534,7 +702,7 @@ describe.each(BACKENDS)('$name store', ({ skip, open }) => {
       for (const u of due) await a.updateUser(u.id, { deleteAt: 1 });
       const swept = await both(6, (s) => s.deleteDueAccounts(10, 8));
       const again = await a.deleteDueAccounts(10, 100);
-      const all = [...swept.flat(), ...again];
+      const all = [...swept.flat(), ...again].map((d) => d.id);
       expect(new Set(all).size).toBe(all.length);
       expect(all.sort()).toEqual(due.map((u) => u.id).sort());
     });

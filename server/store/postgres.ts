@@ -29,24 +29,35 @@ import type {
   WebSessionPatch,
   WebSessionRow,
 } from './types';
+import { packCopySync, type PackedCopy } from './packed';
 import {
-  OverQuota,
+  migrationsToRun,
+  planKeepCopy,
+  planPut,
+  planRestore,
+  type CopyFacts,
+  type CopyPlan,
+} from './plan';
+import {
+  DATA_COLUMNS,
   USER_COLUMNS,
   WEB_COLUMNS,
-  keepReason,
-  nextUpdatedAt,
   setClause,
   toSession,
   toUser,
+  toData,
   toWebSession,
-  versionsToDrop,
+  type DataDb,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
 } from './rows';
 
-/** Each entry moves the schema one version up; never edit a released entry, add a new one. */
-export const PG_MIGRATIONS: string[] = [
+/**
+ * Each entry moves the schema one version up, as SQL or as a step of code; never edit a
+ * released entry, add a new one.
+ */
+export const PG_MIGRATIONS: (string | ((db: pg.PoolClient) => Promise<void>))[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -155,6 +166,57 @@ export const PG_MIGRATIONS: string[] = [
   EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
   END $$;
   `,
+  `
+  CREATE TABLE leases (
+    key TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE device_keys (
+    key_hash TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_used BIGINT NOT NULL,
+    PRIMARY KEY (key_hash, user_id)
+  );
+  CREATE INDEX device_keys_user ON device_keys(user_id);
+  CREATE INDEX device_keys_last_used ON device_keys(last_used);
+  `,
+  // Copies are kept packed as a download sends them (./packed.ts), no longer as text; being
+  // compressed already, they are stored without another try at compressing them.
+  async (db) => {
+    const keys: [string, string[]][] = [
+      ['cloud_data', ['user_id', 'app']],
+      ['versions', ['seq']],
+    ];
+    for (const [table, columns] of keys) {
+      const where = columns.map((c, i) => `${c} = $${i + 4}`).join(' AND ');
+      await db.query(`ALTER TABLE ${table} ADD COLUMN packed BYTEA,
+        ADD COLUMN crc BIGINT NOT NULL DEFAULT 0;
+        ALTER TABLE ${table} ALTER COLUMN packed SET STORAGE EXTERNAL`);
+      // A few rows at a time: copies are megabytes each.
+      for (;;) {
+        const r = await db.query(
+          `SELECT ${columns.join(', ')}, convert_to(data, 'UTF8') AS bytes FROM ${table}
+           WHERE packed IS NULL LIMIT 20`,
+        );
+        const rows = r.rows as Record<string, unknown>[];
+        for (const row of rows) {
+          const copy = packCopySync(row.bytes as Buffer);
+          const key = columns.map((c) => row[c]);
+          await db.query(`UPDATE ${table} SET packed = $1, crc = $2, size = $3 WHERE ${where}`, [
+            copy.packed,
+            copy.crc,
+            copy.size,
+            ...key,
+          ]);
+        }
+        if (rows.length === 0) break;
+      }
+      await db.query(`ALTER TABLE ${table} DROP COLUMN data`);
+    }
+  },
 ];
 
 // Advisory lock ids: the schema migration, and the upkeep sweep (one instance at a time).
@@ -212,17 +274,12 @@ export class PostgresStore implements Store {
       await db.query(
         'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at BIGINT NOT NULL)',
       );
-      const r = await db.query('SELECT MAX(version) AS v FROM schema_version');
-      const current = (r.rows[0]?.v as number | null) ?? 0;
-      if (current > PG_MIGRATIONS.length) {
-        throw new Error(
-          `The database was made by a newer version of the account service (schema ${current}).`,
-        );
-      }
-      for (let v = current; v < PG_MIGRATIONS.length; v++) {
+      for (const v of migrationsToRun(await this.version(db), PG_MIGRATIONS.length)) {
+        const step = PG_MIGRATIONS[v];
         await db.query('BEGIN');
         try {
-          await db.query(PG_MIGRATIONS[v] as string);
+          if (typeof step === 'string') await db.query(step);
+          else if (step) await step(db);
           await db.query('INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)', [
             v + 1,
             Date.now(),
@@ -239,9 +296,13 @@ export class PostgresStore implements Store {
     }
   }
 
+  private async version(db: Db | pg.Pool): Promise<number> {
+    const r = await db.query('SELECT MAX(version) AS v FROM schema_version');
+    return (r.rows[0] as { v: number | null } | undefined)?.v ?? 0;
+  }
+
   async schemaVersion(): Promise<number> {
-    const r = await this.pool.query('SELECT MAX(version) AS v FROM schema_version');
-    return (r.rows[0]?.v as number | null) ?? 0;
+    return this.version(this.pool);
   }
 
   private async one<T = Row>(sql: string, values: unknown[] = []): Promise<T | undefined> {
@@ -523,6 +584,36 @@ export class PostgresStore implements Store {
     });
   }
 
+  async takeLease(key: string, holder: string, now: number, until: number): Promise<boolean> {
+    // One statement: a taker that meets a row being written waits for it, then checks again.
+    return this.changedOne(
+      `INSERT INTO leases (key, holder, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+       WHERE leases.expires_at <= $4`,
+      [key, holder, until, now],
+    );
+  }
+
+  async releaseLease(key: string, holder: string): Promise<void> {
+    await this.run('DELETE FROM leases WHERE key = $1 AND holder = $2', [key, holder]);
+  }
+
+  async linkDeviceKey(keyHash: string, userId: string, now: number): Promise<void> {
+    await this.run(
+      `INSERT INTO device_keys (key_hash, user_id, last_used) VALUES ($1, $2, $3)
+       ON CONFLICT (key_hash, user_id) DO UPDATE SET last_used = excluded.last_used`,
+      [keyHash, userId, now],
+    );
+  }
+
+  async isDeviceKey(keyHash: string, userId: string): Promise<boolean> {
+    const r = await this.one('SELECT 1 FROM device_keys WHERE key_hash = $1 AND user_id = $2', [
+      keyHash,
+      userId,
+    ]);
+    return r !== undefined;
+  }
+
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
     await this.tx(async (db) => {
       await db.query(
@@ -706,27 +797,22 @@ export class PostgresStore implements Store {
   }
 
   async getData(userId: string, app: string): Promise<DataRow | null> {
-    // In binary form the copy arrives as its UTF-8 bytes, with no text decoding on the way;
-    // the other columns come as text.
-    const query = {
-      text: `SELECT app, rev::text AS rev, updated_at::text AS updated_at, device,
-               convert_to(data, 'UTF8') AS data
-             FROM cloud_data WHERE user_id = $1 AND app = $2`,
-      values: [userId, app],
-      // Results in binary form (node-postgres reads this member; its types leave it out).
-      binary: true,
-    };
-    const r = await this.pool.query(query as pg.QueryConfig);
-    const row = r.rows[0] as Record<string, unknown> | undefined;
-    if (!row) return null;
-    const text = (v: unknown) => (Buffer.isBuffer(v) ? v.toString() : String(v));
-    return {
-      app: text(row.app),
-      rev: Number(text(row.rev)),
-      updatedAt: Number(text(row.updated_at)),
-      device: text(row.device),
-      data: Buffer.isBuffer(row.data) ? row.data : Buffer.from(text(row.data)),
-    };
+    const r = await this.one<DataDb>(
+      `SELECT ${DATA_COLUMNS} FROM cloud_data WHERE user_id = $1 AND app = $2`,
+      [userId, app],
+    );
+    return r ? toData(r) : null;
+  }
+
+  async dataRevision(
+    userId: string,
+    app: string,
+  ): Promise<{ rev: number; updatedAt: number } | null> {
+    const r = await this.one<{ rev: number; updatedAt: number }>(
+      'SELECT rev, updated_at AS "updatedAt" FROM cloud_data WHERE user_id = $1 AND app = $2',
+      [userId, app],
+    );
+    return r ?? null;
   }
 
   async listApps(userId: string): Promise<AppSummary[]> {
@@ -741,176 +827,100 @@ export class PostgresStore implements Store {
     }));
   }
 
-  private async current(db: Db, userId: string, app: string) {
-    const r = await db.query(
-      'SELECT rev, updated_at FROM cloud_data WHERE user_id = $1 AND app = $2',
+  /** What the plans of `app`'s copies are made from, read with the account's row locked. */
+  private async facts(db: Db, userId: string, app: string): Promise<CopyFacts> {
+    const current = await db.query(
+      `SELECT rev, updated_at AS "updatedAt", size FROM cloud_data
+       WHERE user_id = $1 AND app = $2`,
       [userId, app],
     );
-    return r.rows[0] as { rev: number; updated_at: number } | undefined;
-  }
-
-  private async maxRev(db: Db, userId: string, app: string, current: number): Promise<number> {
-    const r = await db.query('SELECT MAX(rev) AS m FROM versions WHERE user_id = $1 AND app = $2', [
-      userId,
-      app,
-    ]);
-    return Math.max(current, (r.rows[0] as { m: number | null }).m ?? 0);
-  }
-
-  /** Copies the current copy into the versions with `reason`, then keeps the newest `max`. */
-  private async keepCurrent(
-    db: Db,
-    userId: string,
-    app: string,
-    id: string,
-    reason: VersionReason,
-    now: number,
-    max: number,
-  ): Promise<void> {
-    await db.query(
-      `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-       SELECT $1, user_id, app, rev, updated_at, device, $2, $3, data, size
-       FROM cloud_data WHERE user_id = $4 AND app = $5`,
-      [id, reason, now, userId, app],
+    const versions = await db.query(
+      `SELECT seq, rev, size, kept_at AS "keptAt" FROM versions
+       WHERE user_id = $1 AND app = $2 ORDER BY seq`,
+      [userId, app],
     );
-    await this.trimVersions(db, userId, app, max);
-  }
-
-  /** Keeps the newest `max` earlier versions of the app. */
-  private async trimVersions(db: Db, userId: string, app: string, max: number): Promise<void> {
-    await db.query(
-      `DELETE FROM versions WHERE user_id = $1 AND app = $2 AND seq NOT IN
-         (SELECT seq FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT $3)`,
-      [userId, app, max],
+    const totals = await db.query(
+      `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = $1)
+            + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = $1) AS used,
+              (SELECT COUNT(*) FROM cloud_data WHERE user_id = $1) AS apps`,
+      [userId],
     );
-  }
-
-  private async writeCurrent(
-    db: Db,
-    userId: string,
-    app: string,
-    rev: number,
-    updatedAt: number,
-    device: string,
-    data: string,
-  ): Promise<void> {
-    await db.query(
-      `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev,
-         updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
-         size = excluded.size`,
-      [userId, app, rev, updatedAt, device, data, Buffer.byteLength(data)],
-    );
+    return {
+      current: (current.rows[0] as CopyFacts['current'] | undefined) ?? null,
+      versions: versions.rows as CopyFacts['versions'],
+      ...(totals.rows[0] as { used: number; apps: number }),
+    };
   }
 
   /**
-   * Makes the account fit its quota after a write, dropping the oldest earlier versions of
-   * `app` except `keepId` (the copy just kept); throws OverQuota when that is not enough.
+   * Carries out a plan for `app`'s copies: `copy` is the new current copy, or the copy
+   * added beside it; `id` names the earlier version the plan keeps or adds.
    */
-  private async fitQuota(
+  private async carryOut(
     db: Db,
     userId: string,
     app: string,
-    keepId: string,
-    quota: number,
+    plan: CopyPlan,
+    w: { id: string; now: number; device: string; copy: PackedCopy; reason?: VersionReason },
   ): Promise<void> {
-    const used = await db.query(
-      `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = $1)
-            + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = $1) AS n`,
-      [userId],
-    );
-    const total = (used.rows[0] as { n: number }).n;
-    if (total <= quota) return;
-    const oldest = await db.query(
-      'SELECT seq, size FROM versions WHERE user_id = $1 AND app = $2 AND id <> $3 ORDER BY seq',
-      [userId, app, keepId],
-    );
-    const drop = versionsToDrop(total, quota, oldest.rows as { seq: number; size: number }[]);
-    await db.query('DELETE FROM versions WHERE seq = ANY($1::bigint[])', [drop]);
+    const { packed, crc, size } = w.copy;
+    if (plan.keep) {
+      await db.query(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+           packed, crc, size)
+         SELECT $1, user_id, app, rev, updated_at, device, $2, $3, packed, crc, size
+         FROM cloud_data WHERE user_id = $4 AND app = $5`,
+        [w.id, plan.keep, w.now, userId, app],
+      );
+    }
+    if (plan.write) {
+      await db.query(
+        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, packed, crc, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev,
+           updated_at = excluded.updated_at, device = excluded.device,
+           packed = excluded.packed, crc = excluded.crc, size = excluded.size`,
+        [userId, app, plan.write.rev, plan.write.updatedAt, w.device, packed, crc, size],
+      );
+    }
+    if (plan.add && w.reason) {
+      await db.query(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+           packed, crc, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $5, $8, $9, $10)`,
+        [w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, packed, crc, size],
+      );
+    }
+    if (plan.drop.length > 0) {
+      await db.query('DELETE FROM versions WHERE seq = ANY($1::bigint[])', [plan.drop]);
+    }
   }
 
-  /** Runs a write of the account's copies with its row locked; a passed quota undoes it. */
-  private async withinQuota<T>(
-    userId: string,
-    step: (db: Db) => Promise<T>,
-  ): Promise<T | { ok: false; reason: 'quota' }> {
-    try {
-      return await this.tx(async (db) => {
-        await this.lockUser(db, userId);
-        return step(db);
-      });
-    } catch (err) {
-      if (err instanceof OverQuota) return { ok: false, reason: 'quota' };
-      throw err;
-    }
+  /** Runs a change of the account's copies with its row locked: its writes go one at a time. */
+  private copies<T>(userId: string, step: (db: Db) => Promise<T>): Promise<T> {
+    return this.tx(async (db) => {
+      await this.lockUser(db, userId);
+      return step(db);
+    });
   }
 
   async putData(input: PutDataInput): Promise<PutDataResult> {
     const { userId, app } = input;
-    return this.withinQuota(userId, async (db): Promise<PutDataResult> => {
-      const cur = await this.current(db, userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (!input.force && input.baseRev !== curRev) {
-        return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
-      }
-      if (cur) {
-        const newest = (
-          await db.query(
-            'SELECT kept_at FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT 1',
-            [userId, app],
-          )
-        ).rows[0] as { kept_at: number } | undefined;
-        const reason = keepReason(input, newest?.kept_at);
-        if (reason) {
-          await this.keepCurrent(
-            db,
-            userId,
-            app,
-            input.versionId,
-            reason,
-            input.now,
-            input.maxVersions,
-          );
-        }
-      } else {
-        const n = (
-          await db.query('SELECT COUNT(*) AS n FROM cloud_data WHERE user_id = $1', [userId])
-        ).rows[0] as { n: number };
-        if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
-      }
-      const rev = (await this.maxRev(db, userId, app, curRev)) + 1;
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      await this.writeCurrent(db, userId, app, rev, updatedAt, input.device, input.data);
-      await this.fitQuota(db, userId, app, input.versionId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+    return this.copies(userId, async (db) => {
+      const facts = await this.facts(db, userId, app);
+      const { result, plan } = planPut(input, facts);
+      if (plan) await this.carryOut(db, userId, app, plan, { ...input, id: input.versionId });
+      return result;
     });
   }
 
   async keepCopy(input: KeepCopyInput): Promise<KeepCopyResult> {
     const { userId, app } = input;
-    return this.withinQuota(userId, async (db): Promise<KeepCopyResult> => {
-      const cur = await this.current(db, userId, app);
-      if (!cur) return { ok: false, reason: 'not-found' };
-      await db.query(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [
-          input.id,
-          userId,
-          app,
-          cur.rev,
-          input.now,
-          input.device,
-          input.reason,
-          input.now,
-          input.data,
-          Buffer.byteLength(input.data),
-        ],
-      );
-      await this.trimVersions(db, userId, app, input.maxVersions);
-      await this.fitQuota(db, userId, app, input.id, input.quotaBytes);
-      return { ok: true, updatedAt: input.now };
+    return this.copies(userId, async (db) => {
+      const facts = await this.facts(db, userId, app);
+      const { result, plan } = planKeepCopy(input, facts);
+      if (plan) await this.carryOut(db, userId, app, plan, input);
+      return result;
     });
   }
 
@@ -939,47 +949,35 @@ export class PostgresStore implements Store {
 
   async restoreVersion(input: RestoreInput): Promise<RestoreResult> {
     const { userId, app } = input;
-    return this.withinQuota(userId, async (db): Promise<RestoreResult> => {
-      const v = (
-        await db.query('SELECT data FROM versions WHERE id = $1 AND user_id = $2 AND app = $3', [
-          input.versionId,
-          userId,
-          app,
-        ])
-      ).rows[0] as { data: string } | undefined;
-      if (!v) return { ok: false, reason: 'not-found' };
-      const cur = await this.current(db, userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (input.baseRev !== curRev) return { ok: false, reason: 'conflict', rev: curRev };
-      const rev = (await this.maxRev(db, userId, app, curRev)) + 1;
-      if (cur) {
-        await this.keepCurrent(
-          db,
-          userId,
-          app,
-          input.keptId,
-          'before-restore',
-          input.now,
-          input.maxVersions,
-        );
+    return this.copies(userId, async (db) => {
+      const found = await db.query(
+        'SELECT packed, crc, size FROM versions WHERE id = $1 AND user_id = $2 AND app = $3',
+        [input.versionId, userId, app],
+      );
+      const target = found.rows[0] as PackedCopy | undefined;
+      const facts = await this.facts(db, userId, app);
+      const { result, plan } = planRestore(input, target ?? null, facts);
+      if (plan && target) {
+        await this.carryOut(db, userId, app, plan, {
+          ...input,
+          id: input.keptId,
+          copy: target,
+        });
       }
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      await this.writeCurrent(db, userId, app, rev, updatedAt, input.device, v.data);
-      await this.fitQuota(db, userId, app, input.keptId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+      return result;
     });
   }
 
-  async deleteDueAccounts(now: number, max: number): Promise<string[]> {
+  async deleteDueAccounts(now: number, max: number): Promise<{ id: string; email: string }[]> {
     // Rows another instance is deleting are skipped, not waited for: each goes once.
     const r = await this.pool.query(
       `DELETE FROM users WHERE id IN (
          SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= $1
          ORDER BY delete_at LIMIT $2 FOR UPDATE SKIP LOCKED)
-       RETURNING id`,
+       RETURNING id, email`,
       [now, max],
     );
-    return (r.rows as { id: string }[]).map((x) => x.id);
+    return r.rows as { id: string; email: string }[];
   }
 
   async purgeExpired(l: PurgeLimits): Promise<void> {
@@ -994,6 +992,8 @@ export class PostgresStore implements Store {
       ]);
       await db.query('DELETE FROM attempts WHERE last_at < $1', [l.attemptsBefore]);
       await db.query('DELETE FROM rate_hits WHERE at < $1', [l.hitsBefore]);
+      await db.query('DELETE FROM leases WHERE expires_at < $1', [l.now]);
+      await db.query('DELETE FROM device_keys WHERE last_used < $1', [l.deviceKeysUnusedBefore]);
       await db.query('DELETE FROM reset_tokens WHERE expires_at < $1 OR used_at IS NOT NULL', [
         l.now,
       ]);

@@ -1,20 +1,25 @@
 /**
  * The rows of the tables as both stores read them, their mapping to the store's types,
- * the SET clause of a patch (whose keys map to fixed column names only), and the rules of
- * an upload that do not depend on the database.
+ * and the SET clause of a patch (whose keys map to fixed column names only).
  */
 import type {
-  PutDataInput,
+  DataRow,
+  PackedCopy,
   SessionRow,
   UserPatch,
   UserRow,
-  VersionReason,
   WebSessionPatch,
   WebSessionRow,
 } from './types';
 
-/** Thrown inside a transaction to undo it when the account's quota would be passed. */
-export class OverQuota extends Error {}
+/** A current copy as both stores select it: its columns, the packed copy among them. */
+export type DataDb = Omit<DataRow, 'copy'> & PackedCopy;
+
+export const DATA_COLUMNS = 'app, rev, updated_at AS "updatedAt", device, packed, crc, size';
+
+export function toData({ packed, crc, size, ...meta }: DataDb): DataRow {
+  return { ...meta, copy: { packed, crc, size } };
+}
 
 export interface UserDb {
   id: string;
@@ -139,45 +144,4 @@ export function setClause<P extends object>(
     parts.push(`${column} = ${placeholder(values.length)}`);
   }
   return { sql: parts.join(', '), values };
-}
-
-/**
- * Why the copy an upload replaces is kept among the earlier versions, or null: a forced
- * upload always keeps it, an upload that asks to keep it (a merge) under its reason; otherwise at most one automatic copy per interval is kept, the
- * first replacement after it (`newestKeptAt`: when the newest version was kept, if any).
- */
-export function keepReason(
-  input: PutDataInput,
-  newestKeptAt: number | undefined,
-): VersionReason | null {
-  if (input.force) return 'before-overwrite';
-  if (input.keep) return input.keep;
-  if (newestKeptAt === undefined || input.now - newestKeptAt >= input.autoVersionIntervalMs) {
-    return 'auto';
-  }
-  return null;
-}
-
-/** The time of a new current copy: now, but never before the copy it replaces. */
-export function nextUpdatedAt(now: number, current: { updated_at: number } | undefined): number {
-  return Math.max(now, (current?.updated_at ?? 0) + 1);
-}
-
-/**
- * The earlier versions to drop, oldest first, for `total` bytes to fit `quota`; throws
- * OverQuota when dropping all of them is not enough.
- */
-export function versionsToDrop(
-  total: number,
-  quota: number,
-  oldestFirst: { seq: number; size: number }[],
-): number[] {
-  const drop: number[] = [];
-  for (const v of oldestFirst) {
-    if (total <= quota) break;
-    drop.push(v.seq);
-    total -= v.size;
-  }
-  if (total > quota) throw new OverQuota();
-  return drop;
 }

@@ -4,7 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../test-server';
+import { unpackCopy } from './packed';
 import { DB_FILE, MIGRATIONS, openSqliteStore } from './sqlite';
+import type { PackedCopy } from './types';
 
 afterEach(removeTempDirs);
 
@@ -16,7 +18,7 @@ describe('SQLite store', () => {
     const a = openSqliteStore(dir);
     expect(fs.existsSync(path.join(dir, DB_FILE))).toBe(true);
     expect(a.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const version = a.schemaVersion;
+    const version = await a.schemaVersion();
     expect(version).toBeGreaterThanOrEqual(1);
     await a.createUser({
       id: 'u1',
@@ -29,7 +31,7 @@ describe('SQLite store', () => {
     await a.close();
     const b = openSqliteStore(dir);
     expect((await b.getUser('u1'))?.email).toBe('a@b.cd');
-    expect(b.schemaVersion).toBe(version);
+    expect(await b.schemaVersion()).toBe(version);
     await b.close();
   });
 
@@ -105,6 +107,12 @@ describe('SQLite store', () => {
         `INSERT INTO cloud_data (user_id, app, rev, updated_at, data) VALUES ('u1', 'tendly', 3, 5, '{"v":"é"}')`,
       )
       .run();
+    old
+      .prepare(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, kept_at, data)
+         VALUES ('v1', 'u1', 'tendly', 2, 4, 'auto', 4, '{"v":"earlier"}')`,
+      )
+      .run();
     old.prepare("INSERT INTO login_failures (user_id, at) VALUES ('u1', 1)").run();
     old
       .prepare(
@@ -113,7 +121,7 @@ describe('SQLite store', () => {
       .run();
     old.close();
     const s = openSqliteStore(dir);
-    expect(s.schemaVersion).toBe(MIGRATIONS.length);
+    expect(await s.schemaVersion()).toBe(MIGRATIONS.length);
     expect(await s.getUser('u1')).toMatchObject({
       credVersion: 0,
       codeFailures: 0,
@@ -123,7 +131,24 @@ describe('SQLite store', () => {
       size: Buffer.byteLength('{"v":"é"}'),
     });
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM web_sessions').get()).toEqual({ n: 0 });
-    expect((await s.getData('u1', 'tendly'))?.rev).toBe(3);
+    // The copies, packed as a download sends them, read as they were stored.
+    const row = await s.getData('u1', 'tendly');
+    expect(row?.rev).toBe(3);
+    expect((await unpackCopy(row?.copy as PackedCopy)).toString()).toBe('{"v":"é"}');
+    const restore = {
+      userId: 'u1',
+      app: 'tendly',
+      versionId: 'v1',
+      baseRev: 3,
+      device: '',
+      now: 10,
+      keptId: 'k1',
+      maxVersions: 10,
+      quotaBytes: 1e6,
+    };
+    expect(await s.restoreVersion(restore)).toMatchObject({ ok: true, rev: 4 });
+    const restored = await s.getData('u1', 'tendly');
+    expect((await unpackCopy(restored?.copy as PackedCopy)).toString()).toBe('{"v":"earlier"}');
     await s.close();
   });
 });

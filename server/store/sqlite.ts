@@ -29,24 +29,35 @@ import type {
   WebSessionPatch,
   WebSessionRow,
 } from './types';
+import { packCopySync, type PackedCopy } from './packed';
 import {
-  OverQuota,
+  migrationsToRun,
+  planKeepCopy,
+  planPut,
+  planRestore,
+  type CopyFacts,
+  type CopyPlan,
+} from './plan';
+import {
+  DATA_COLUMNS,
   USER_COLUMNS,
   WEB_COLUMNS,
-  keepReason,
-  nextUpdatedAt,
   setClause,
   toSession,
   toUser,
+  toData,
   toWebSession,
-  versionsToDrop,
+  type DataDb,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
 } from './rows';
 
-/** Each entry moves the schema one version up; never edit a released entry, add a new one. */
-export const MIGRATIONS: string[] = [
+/**
+ * Each entry moves the schema one version up, as SQL or as a step of code; never edit a
+ * released entry, add a new one.
+ */
+export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -157,6 +168,38 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX rate_hits_key ON rate_hits(key, at);
   CREATE INDEX rate_hits_at ON rate_hits(at);
   `,
+  `
+  CREATE TABLE leases (
+    key TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE device_keys (
+    key_hash TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_used INTEGER NOT NULL,
+    PRIMARY KEY (key_hash, user_id)
+  );
+  CREATE INDEX device_keys_user ON device_keys(user_id);
+  CREATE INDEX device_keys_last_used ON device_keys(last_used);
+  `,
+  // Copies are kept packed as a download sends them (./packed.ts), no longer as text.
+  (db) => {
+    for (const table of ['cloud_data', 'versions']) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN packed BLOB;
+        ALTER TABLE ${table} ADD COLUMN crc INTEGER NOT NULL DEFAULT 0;`);
+      const ids = db.prepare(`SELECT rowid FROM ${table}`).pluck().all() as number[];
+      const read = db.prepare(`SELECT CAST(data AS BLOB) FROM ${table} WHERE rowid = ?`).pluck();
+      const write = db.prepare(`UPDATE ${table} SET packed = ?, crc = ?, size = ? WHERE rowid = ?`);
+      for (const id of ids) {
+        const copy = packCopySync(read.get(id) as Buffer);
+        write.run(copy.packed, copy.crc, copy.size, id);
+      }
+      db.exec(`ALTER TABLE ${table} DROP COLUMN data`);
+    }
+  },
 ];
 
 export const DB_FILE = 'accounts.sqlite';
@@ -196,24 +239,26 @@ export class SqliteStore implements Store {
     db.pragma('wal_autocheckpoint = 16384');
     db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     db.pragma('foreign_keys = ON');
+    // What is deleted is overwritten, not left in free pages: a deleted account is gone.
+    db.pragma('secure_delete = ON');
     db.pragma(`busy_timeout = ${BUSY_MS}`);
     this.migrate();
   }
 
+  private version(): number {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
   private migrate(): void {
-    const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > MIGRATIONS.length) {
-      throw new Error(
-        `The database was made by a newer version of the account service (schema ${current}).`,
-      );
-    }
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      const step = MIGRATIONS[v] as string;
+    for (const v of migrationsToRun(this.version(), MIGRATIONS.length)) {
+      const step = MIGRATIONS[v];
+      if (step === undefined) continue;
       // Another process opening the same file may have applied it meanwhile.
       this.db
         .transaction(() => {
-          if ((this.db.pragma('user_version', { simple: true }) as number) > v) return;
-          this.db.exec(step);
+          if (this.version() > v) return;
+          if (typeof step === 'string') this.db.exec(step);
+          else step(this.db);
           this.db.pragma(`user_version = ${v + 1}`);
         })
         .immediate();
@@ -242,8 +287,8 @@ export class SqliteStore implements Store {
     }
   }
 
-  get schemaVersion(): number {
-    return this.db.pragma('user_version', { simple: true }) as number;
+  async schemaVersion(): Promise<number> {
+    return this.version();
   }
 
   async createUser(user: NewUser): Promise<UserRow | null> {
@@ -280,9 +325,26 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(id: string): Promise<void> {
-    return this.write(() => {
+    await this.write(() => {
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
     });
+    this.dropOldPages();
+  }
+
+  /**
+   * Moves the log into the database file and empties it, so that the page images from
+   * before a deletion are gone from the log too. Skipped (the log is overwritten later)
+   * while another process reads or writes: it never waits.
+   */
+  private dropOldPages(): void {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_MS}`);
+    }
   }
 
   /** Ends the other sessions and every open reset link; part of a credentials change. */
@@ -404,7 +466,7 @@ export class SqliteStore implements Store {
     step: number,
     backupHashes: string[],
   ): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db
         .prepare('UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
         .run(secret, step, userId);
@@ -413,7 +475,7 @@ export class SqliteStore implements Store {
   }
 
   async disableTwofa(userId: string): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('UPDATE users SET totp_secret = NULL WHERE id = ?').run(userId);
       this.replaceCodes(userId, []);
     });
@@ -426,7 +488,7 @@ export class SqliteStore implements Store {
   }
 
   async setBackupCodes(userId: string, hashes: string[]): Promise<void> {
-    this.write(() => this.replaceCodes(userId, hashes));
+    return this.write(() => this.replaceCodes(userId, hashes));
   }
 
   async backupCodes(userId: string): Promise<{ id: number; hash: string }[]> {
@@ -482,8 +544,46 @@ export class SqliteStore implements Store {
     });
   }
 
+  async takeLease(key: string, holder: string, now: number, until: number): Promise<boolean> {
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO leases (key, holder, expires_at) VALUES (?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+           WHERE leases.expires_at <= ?`,
+        )
+        .run(key, holder, until, now);
+      return info.changes === 1;
+    });
+  }
+
+  async releaseLease(key: string, holder: string): Promise<void> {
+    return this.write(() => {
+      this.db.prepare('DELETE FROM leases WHERE key = ? AND holder = ?').run(key, holder);
+    });
+  }
+
+  async linkDeviceKey(keyHash: string, userId: string, now: number): Promise<void> {
+    return this.write(() => {
+      this.db
+        .prepare(
+          `INSERT INTO device_keys (key_hash, user_id, last_used) VALUES (?, ?, ?)
+           ON CONFLICT(key_hash, user_id) DO UPDATE SET last_used = excluded.last_used`,
+        )
+        .run(keyHash, userId, now);
+    });
+  }
+
+  async isDeviceKey(keyHash: string, userId: string): Promise<boolean> {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM device_keys WHERE key_hash = ? AND user_id = ?')
+        .get(keyHash, userId) !== undefined
+    );
+  }
+
   async setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db
         .prepare(
           `INSERT INTO photos (user_id, photo_id, type, bytes) VALUES (?, ?, ?, ?)
@@ -505,7 +605,7 @@ export class SqliteStore implements Store {
   }
 
   async removePhoto(userId: string): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
       this.db
         .prepare('UPDATE users SET photo_id = NULL, photo_type = NULL WHERE id = ?')
@@ -579,7 +679,7 @@ export class SqliteStore implements Store {
     keepId: string | null,
     keepWebId: string | null,
   ): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepId);
       this.db
         .prepare(
@@ -668,15 +768,19 @@ export class SqliteStore implements Store {
 
   async getData(userId: string, app: string): Promise<DataRow | null> {
     const r = this.db
-      .prepare(
-        `SELECT app, rev, updated_at, device, CAST(data AS BLOB) AS data
-         FROM cloud_data WHERE user_id = ? AND app = ?`,
-      )
-      .get(userId, app) as
-      { app: string; rev: number; updated_at: number; device: string; data: Buffer } | undefined;
-    return r
-      ? { app: r.app, rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data }
-      : null;
+      .prepare(`SELECT ${DATA_COLUMNS} FROM cloud_data WHERE user_id = ? AND app = ?`)
+      .get(userId, app) as DataDb | undefined;
+    return r ? toData(r) : null;
+  }
+
+  async dataRevision(
+    userId: string,
+    app: string,
+  ): Promise<{ rev: number; updatedAt: number } | null> {
+    const r = this.db
+      .prepare('SELECT rev, updated_at AS updatedAt FROM cloud_data WHERE user_id = ? AND app = ?')
+      .get(userId, app) as { rev: number; updatedAt: number } | undefined;
+    return r ?? null;
   }
 
   async listApps(userId: string): Promise<AppSummary[]> {
@@ -688,131 +792,80 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ app: r.app, updatedAt: r.updated_at, device: r.device }));
   }
 
-  private current(userId: string, app: string) {
-    return this.db
-      .prepare('SELECT rev, updated_at FROM cloud_data WHERE user_id = ? AND app = ?')
-      .get(userId, app) as { rev: number; updated_at: number } | undefined;
-  }
-
-  private maxRev(userId: string, app: string, current: number): number {
-    const r = this.db
-      .prepare('SELECT MAX(rev) AS m FROM versions WHERE user_id = ? AND app = ?')
-      .get(userId, app) as { m: number | null };
-    return Math.max(current, r.m ?? 0);
-  }
-
-  /** Copies the current copy into the versions with `reason`, then keeps the newest `max`. */
-  private keepCurrent(
-    userId: string,
-    app: string,
-    id: string,
-    reason: VersionReason,
-    now: number,
-    max: number,
-  ): void {
-    this.db
+  /** What the plans of `app`'s copies are made from, read inside the transaction. */
+  private facts(userId: string, app: string): CopyFacts {
+    const current = this.db
       .prepare(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-         SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data, size
-         FROM cloud_data WHERE user_id = ? AND app = ?`,
+        'SELECT rev, updated_at AS updatedAt, size FROM cloud_data WHERE user_id = ? AND app = ?',
       )
-      .run(id, reason, now, userId, app);
-    this.trimVersions(userId, app, max);
-  }
-
-  /** Keeps the newest `max` earlier versions of the app. */
-  private trimVersions(userId: string, app: string, max: number): void {
-    this.db
+      .get(userId, app) as CopyFacts['current'] | undefined;
+    const versions = this.db
       .prepare(
-        `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
-           (SELECT seq FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT ?)`,
+        `SELECT seq, rev, size, kept_at AS keptAt FROM versions
+         WHERE user_id = ? AND app = ? ORDER BY seq`,
       )
-      .run(userId, app, userId, app, max);
-  }
-
-  private writeCurrent(
-    userId: string,
-    app: string,
-    rev: number,
-    updatedAt: number,
-    device: string,
-    data: string,
-  ): void {
-    this.db
+      .all(userId, app) as CopyFacts['versions'];
+    const totals = this.db
       .prepare(
-        `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, data, size)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(user_id, app) DO UPDATE SET rev = excluded.rev,
-           updated_at = excluded.updated_at, device = excluded.device, data = excluded.data,
-           size = excluded.size`,
+        `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = ?)
+              + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = ?) AS used,
+                (SELECT COUNT(*) FROM cloud_data WHERE user_id = ?) AS apps`,
       )
-      .run(userId, app, rev, updatedAt, device, data, Buffer.byteLength(data));
+      .get(userId, userId, userId) as { used: number; apps: number };
+    return { current: current ?? null, versions, ...totals };
   }
 
   /**
-   * Makes the account fit its quota after a write, dropping the oldest earlier versions of
-   * `app` except `keepId` (the copy just kept); throws OverQuota when that is not enough.
+   * Carries out a plan for `app`'s copies: `copy` is the new current copy, or the copy
+   * added beside it; `id` names the earlier version the plan keeps or adds.
    */
-  private fitQuota(userId: string, app: string, keepId: string, quota: number): void {
-    const used = () =>
-      (
-        this.db
-          .prepare(
-            `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = ?)
-                  + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = ?) AS n`,
-          )
-          .get(userId, userId) as { n: number }
-      ).n;
-    const total = used();
-    if (total <= quota) return;
-    const oldest = this.db
-      .prepare(
-        'SELECT seq, size FROM versions WHERE user_id = ? AND app = ? AND id != ? ORDER BY seq',
-      )
-      .all(userId, app, keepId) as { seq: number; size: number }[];
-    const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
-    for (const seq of versionsToDrop(total, quota, oldest)) drop.run(seq);
-  }
-
-  /** Runs `step` in an immediate transaction; a passed quota undoes it and gives 'quota'. */
-  private async withinQuota<T>(step: () => T): Promise<T | { ok: false; reason: 'quota' }> {
-    try {
-      return await this.write(step);
-    } catch (err) {
-      if (err instanceof OverQuota) return { ok: false, reason: 'quota' };
-      throw err;
+  private carryOut(
+    userId: string,
+    app: string,
+    plan: CopyPlan,
+    w: { id: string; now: number; device: string; copy: PackedCopy; reason?: VersionReason },
+  ): void {
+    const { packed, crc, size } = w.copy;
+    if (plan.keep) {
+      this.db
+        .prepare(
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+             packed, crc, size)
+           SELECT ?, user_id, app, rev, updated_at, device, ?, ?, packed, crc, size
+           FROM cloud_data WHERE user_id = ? AND app = ?`,
+        )
+        .run(w.id, plan.keep, w.now, userId, app);
     }
+    if (plan.write) {
+      this.db
+        .prepare(
+          `INSERT INTO cloud_data (user_id, app, rev, updated_at, device, packed, crc, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(user_id, app) DO UPDATE SET rev = excluded.rev,
+             updated_at = excluded.updated_at, device = excluded.device,
+             packed = excluded.packed, crc = excluded.crc, size = excluded.size`,
+        )
+        .run(userId, app, plan.write.rev, plan.write.updatedAt, w.device, packed, crc, size);
+    }
+    if (plan.add && w.reason) {
+      this.db
+        .prepare(
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at,
+             packed, crc, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(w.id, userId, app, plan.add.rev, w.now, w.device, w.reason, w.now, packed, crc, size);
+    }
+    const drop = this.db.prepare('DELETE FROM versions WHERE seq = ?');
+    for (const seq of plan.drop) drop.run(seq);
   }
 
   async putData(input: PutDataInput): Promise<PutDataResult> {
     const { userId, app } = input;
-    return this.withinQuota((): PutDataResult => {
-      const cur = this.current(userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (!input.force && input.baseRev !== curRev) {
-        return { ok: false, reason: 'conflict', rev: curRev, updatedAt: cur?.updated_at ?? 0 };
-      }
-      if (cur) {
-        const newest = this.db
-          .prepare(
-            'SELECT kept_at FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT 1',
-          )
-          .get(userId, app) as { kept_at: number } | undefined;
-        const reason = keepReason(input, newest?.kept_at);
-        if (reason) {
-          this.keepCurrent(userId, app, input.versionId, reason, input.now, input.maxVersions);
-        }
-      } else {
-        const n = this.db
-          .prepare('SELECT COUNT(*) AS n FROM cloud_data WHERE user_id = ?')
-          .get(userId) as { n: number };
-        if (n.n >= input.maxApps) return { ok: false, reason: 'too-many-apps' };
-      }
-      const rev = this.maxRev(userId, app, curRev) + 1;
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      this.writeCurrent(userId, app, rev, updatedAt, input.device, input.data);
-      this.fitQuota(userId, app, input.versionId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+    return this.write(() => {
+      const { result, plan } = planPut(input, this.facts(userId, app));
+      if (plan) this.carryOut(userId, app, plan, { ...input, id: input.versionId });
+      return result;
     });
   }
 
@@ -840,64 +893,41 @@ export class SqliteStore implements Store {
 
   async restoreVersion(input: RestoreInput): Promise<RestoreResult> {
     const { userId, app } = input;
-    return this.withinQuota((): RestoreResult => {
-      const v = this.db
-        .prepare('SELECT data FROM versions WHERE id = ? AND user_id = ? AND app = ?')
-        .get(input.versionId, userId, app) as { data: string } | undefined;
-      if (!v) return { ok: false, reason: 'not-found' };
-      const cur = this.current(userId, app);
-      const curRev = cur?.rev ?? 0;
-      if (input.baseRev !== curRev) return { ok: false, reason: 'conflict', rev: curRev };
-      const rev = this.maxRev(userId, app, curRev) + 1;
-      if (cur) {
-        this.keepCurrent(userId, app, input.keptId, 'before-restore', input.now, input.maxVersions);
+    return this.write(() => {
+      const target = this.db
+        .prepare('SELECT packed, crc, size FROM versions WHERE id = ? AND user_id = ? AND app = ?')
+        .get(input.versionId, userId, app) as PackedCopy | undefined;
+      const { result, plan } = planRestore(input, target ?? null, this.facts(userId, app));
+      if (plan && target) {
+        this.carryOut(userId, app, plan, { ...input, id: input.keptId, copy: target });
       }
-      const updatedAt = nextUpdatedAt(input.now, cur);
-      this.writeCurrent(userId, app, rev, updatedAt, input.device, v.data);
-      this.fitQuota(userId, app, input.keptId, input.quotaBytes);
-      return { ok: true, rev, updatedAt };
+      return result;
     });
   }
 
   async keepCopy(input: KeepCopyInput): Promise<KeepCopyResult> {
     const { userId, app } = input;
-    return this.withinQuota((): KeepCopyResult => {
-      const cur = this.current(userId, app);
-      if (!cur) return { ok: false, reason: 'not-found' };
-      this.db
-        .prepare(
-          `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, size)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          input.id,
-          userId,
-          app,
-          cur.rev,
-          input.now,
-          input.device,
-          input.reason,
-          input.now,
-          input.data,
-          Buffer.byteLength(input.data),
-        );
-      this.trimVersions(userId, app, input.maxVersions);
-      this.fitQuota(userId, app, input.id, input.quotaBytes);
-      return { ok: true, updatedAt: input.now };
+    return this.write(() => {
+      const facts = this.facts(userId, app);
+      const { result, plan } = planKeepCopy(input, facts);
+      if (plan) this.carryOut(userId, app, plan, input);
+      return result;
     });
   }
 
-  async deleteDueAccounts(now: number, max: number): Promise<string[]> {
-    return this.write(() => {
+  async deleteDueAccounts(now: number, max: number): Promise<{ id: string; email: string }[]> {
+    const deleted = await this.write(() => {
       const rows = this.db
         .prepare(
-          'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
+          'SELECT id, email FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? ORDER BY delete_at LIMIT ?',
         )
-        .all(now, max) as { id: string }[];
+        .all(now, max) as { id: string; email: string }[];
       const drop = this.db.prepare('DELETE FROM users WHERE id = ?');
       for (const r of rows) drop.run(r.id);
-      return rows.map((r) => r.id);
+      return rows;
     });
+    if (deleted.length > 0) this.dropOldPages();
+    return deleted;
   }
 
   async ping(): Promise<void> {
@@ -905,13 +935,15 @@ export class SqliteStore implements Store {
   }
 
   async purgeExpired(l: PurgeLimits): Promise<void> {
-    this.write(() => {
+    return this.write(() => {
       this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(l.sessionsUnusedBefore);
       this.db
         .prepare('DELETE FROM web_sessions WHERE last_used < ? OR created_at < ?')
         .run(l.webUnusedBefore, l.webCreatedBefore);
       this.db.prepare('DELETE FROM attempts WHERE last_at < ?').run(l.attemptsBefore);
       this.db.prepare('DELETE FROM rate_hits WHERE at < ?').run(l.hitsBefore);
+      this.db.prepare('DELETE FROM leases WHERE expires_at < ?').run(l.now);
+      this.db.prepare('DELETE FROM device_keys WHERE last_used < ?').run(l.deviceKeysUnusedBefore);
       this.db
         .prepare('DELETE FROM reset_tokens WHERE expires_at < ? OR used_at IS NOT NULL')
         .run(l.now);

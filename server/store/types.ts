@@ -5,6 +5,9 @@
  * (./sqlite.ts). Times are milliseconds since the Unix epoch; secrets (tokens, codes)
  * reach the store only as hashes.
  */
+import type { PackedCopy } from './packed';
+
+export type { PackedCopy } from './packed';
 
 export interface UserRow {
   id: string;
@@ -81,15 +84,15 @@ export type WebSessionPatch = Partial<
 >;
 
 /**
- * The current cloud copy of one app. `data` is the JSON text of the uploaded snapshot, as
- * UTF-8 bytes: it goes out as it is, never decoded into text and encoded again.
+ * The current cloud copy of one app: the uploaded snapshot's JSON text, packed as a
+ * download sends it (./packed.ts), never decoded into text and encoded again.
  */
 export interface DataRow {
   app: string;
   rev: number;
   updatedAt: number;
   device: string;
-  data: Buffer;
+  copy: PackedCopy;
 }
 
 export interface AppSummary {
@@ -133,7 +136,7 @@ export interface PutDataInput {
   app: string;
   baseRev: number;
   force: boolean;
-  data: string;
+  copy: PackedCopy;
   device: string;
   now: number;
   /** Id for the earlier version that may be kept. */
@@ -177,7 +180,7 @@ export interface KeepCopyInput {
   app: string;
   id: string;
   reason: DeviceCopyReason;
-  data: string;
+  copy: PackedCopy;
   device: string;
   now: number;
   maxVersions: number;
@@ -210,6 +213,9 @@ export interface PurgeLimits {
   attemptsBefore: number;
   /** Rate-limit hits that are older. */
   hitsBefore: number;
+  /** Device keys last used before this. */
+  deviceKeysUnusedBefore: number;
+  /** Leases that expired before `now` are dropped too. */
   now: number;
 }
 
@@ -219,7 +225,7 @@ export interface Store {
   getUser(id: string): Promise<UserRow | null>;
   getUserByEmail(email: string): Promise<UserRow | null>;
   updateUser(id: string, patch: UserPatch): Promise<void>;
-  /** Deletes the account with everything it holds. */
+  /** Deletes the account with everything it holds, leaving none of it readable in the files. */
   deleteUser(id: string): Promise<void>;
   /**
    * Sets a new password when the account's `credVersion` is still `credVersion`: raises it,
@@ -270,6 +276,18 @@ export interface Store {
   clearAttempts(key: string): Promise<void>;
   /** Counts one request under `key` in a sliding window: null when allowed, else the milliseconds to wait. */
   hitRate(key: string, now: number, windowMs: number, limit: number): Promise<number | null>;
+  /**
+   * Takes the lease `key` for `holder` until `until`: true when it was free or its lease
+   * expired (its holder may have ended), false while another holder's lease runs.
+   */
+  takeLease(key: string, holder: string, now: number, until: number): Promise<boolean>;
+  /** Gives the lease `key` back, if `holder` still holds it. */
+  releaseLease(key: string, holder: string): Promise<void>;
+  // Device keys: a device that signed in to an account holds one (stored here as a hash)
+  /** Links a device key to the account (again), as used now. */
+  linkDeviceKey(keyHash: string, userId: string, now: number): Promise<void>;
+  /** Whether the device key was linked to the account. */
+  isDeviceKey(keyHash: string, userId: string): Promise<boolean>;
   // Account photo
   setPhoto(userId: string, photoId: string, type: string, bytes: Buffer): Promise<void>;
   getPhoto(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null>;
@@ -308,6 +326,8 @@ export interface Store {
   peekResetToken(tokenHash: string, now: number): Promise<string | null>;
   // Cloud copies
   getData(userId: string, app: string): Promise<DataRow | null>;
+  /** The revision and time of the app's current copy, without the copy; null without one. */
+  dataRevision(userId: string, app: string): Promise<{ rev: number; updatedAt: number } | null>;
   listApps(userId: string): Promise<AppSummary[]>;
   putData(input: PutDataInput): Promise<PutDataResult>;
   listVersions(userId: string, app: string): Promise<VersionSummary[]>;
@@ -316,12 +336,14 @@ export interface Store {
   keepCopy(input: KeepCopyInput): Promise<KeepCopyResult>;
   // Upkeep
   /**
-   * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids.
-   * Instances sweeping at once delete each account once.
+   * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids and
+   * addresses. Instances sweeping at once delete each account once.
    */
-  deleteDueAccounts(now: number, max: number): Promise<string[]>;
+  deleteDueAccounts(now: number, max: number): Promise<{ id: string; email: string }[]>;
   /** Removes expired sessions, website sessions, reset tokens and old limit records. */
   purgeExpired(limits: PurgeLimits): Promise<void>;
+  /** The version of the database's schema: the number of migrations applied to it. */
+  schemaVersion(): Promise<number>;
   /** Throws when the database cannot be reached (the health check). */
   ping(): Promise<void>;
   close(): Promise<void>;

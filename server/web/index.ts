@@ -15,8 +15,6 @@ import { privacyRoutes } from './privacy';
 import { resetRoutes } from './reset';
 import { SITE_CSS } from './site-css';
 
-export { PHOTO_MAX, imageType } from './photos';
-
 export function createWeb(accounts: Accounts): Hono {
   const kit = webKit(accounts);
   const web = new Hono();
@@ -30,6 +28,6 @@ export function createWeb(accounts: Accounts): Hono {
   web.route('/account', resetRoutes(kit));
   web.route('/account', accountRoutes(kit));
   web.route('/privacy', privacyRoutes(kit));
-  web.route('/photos', photoRoutes(accounts.deps.store));
+  web.route('/photos', photoRoutes(accounts));
   return web;
 }

@@ -5,23 +5,19 @@
  */
 import type { Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
-import type { Accounts, Caller, Verified } from '../accounts';
+import type { Accounts, Caller, SignedInVisit, Verified } from '../accounts';
 import { HttpError, clientAddress, readBody, requestOrigin } from '../http';
 import { html, type Markup } from '../html';
 import type { UserRow, WebSessionRow } from '../store/types';
-import { hashToken, newId, newToken, sameText } from '../tokens';
+import { newToken, sameText } from '../tokens';
+
+export type { SignedInVisit } from '../accounts';
 
 export const FORM_MAX = 16 * 1024;
 
 export interface WebState {
   session: WebSessionRow | null;
   user: UserRow | null;
-}
-
-/** A signed-in visit: what the account's own forms are handed. */
-export interface SignedInVisit {
-  session: WebSessionRow;
-  user: UserRow;
 }
 
 export interface PageOptions {
@@ -163,7 +159,7 @@ export const csrfField = (csrf: string) =>
 export type Kit = ReturnType<typeof webKit>;
 
 export function webKit(accounts: Accounts) {
-  const { config, store } = accounts.deps;
+  const { config } = accounts;
   const name = config.serviceName;
 
   const isSecure = (c: Context): boolean => {
@@ -175,6 +171,8 @@ export function webKit(accounts: Accounts) {
   };
   const cookieName = (c: Context) => (isSecure(c) ? '__Host-qm_web' : 'qm_web');
   const formCookieName = (c: Context) => (isSecure(c) ? '__Host-qm_form' : 'qm_form');
+  /** The device key of this browser, from an earlier sign-in (see Accounts.rememberDevice). */
+  const deviceCookieName = (c: Context) => (isSecure(c) ? '__Host-qm_device' : 'qm_device');
 
   const setCookieOf = (c: Context, cookie: string, token: string, maxAgeMs: number) => {
     setCookie(c, cookie, token, {
@@ -188,7 +186,7 @@ export function webKit(accounts: Accounts) {
   const setSessionCookie = (c: Context, token: string, maxAgeMs: number) =>
     setCookieOf(c, cookieName(c), token, maxAgeMs);
 
-  const formToken = (nonce: string) => accounts.deps.secrets.sign(`form:${nonce}`);
+  const formToken = (nonce: string) => accounts.formToken(nonce);
 
   /**
    * The CSRF token of the forms shown before sign-in: the signature of a random cookie, so
@@ -209,29 +207,16 @@ export function webKit(accounts: Accounts) {
 
   const caller = (c: Context, state: WebState): Caller => {
     const address = clientAddress(c, config.trustProxy);
-    return state.session ? { address, session: `web:${state.session.id}` } : { address };
+    if (state.session) return { address, session: `web:${state.session.id}` };
+    return { address, deviceKey: getCookie(c, deviceCookieName(c)) ?? '' };
   };
 
-  async function load(c: Context): Promise<WebState> {
-    const token = getCookie(c, cookieName(c));
-    if (!token || token.length > 200) return { session: null, user: null };
-    const session = await store.getWebSessionByTokenHash(hashToken(token));
-    if (!session) return { session: null, user: null };
-    const now = accounts.now();
-    if (now - session.lastUsed > config.webIdleMs || now - session.createdAt > config.webMaxMs) {
-      await store.deleteWebSession(session.id);
-      return { session: null, user: null };
-    }
-    if (now - session.lastUsed > 60_000)
-      await store.updateWebSession(session.id, { lastUsed: now });
-    const user = session.userId ? await accounts.loadUser(session.userId) : null;
-    return { session, user };
-  }
+  const load = (c: Context): Promise<WebState> =>
+    accounts.loadWebSession(getCookie(c, cookieName(c)) ?? '');
 
   /**
    * A new website session for a verified password, signed in or (`pending`) awaiting the
-   * two-step code, with its cookie; the one it replaces ends. It is refused when the
-   * password changed since it was verified.
+   * two-step code, with its cookie; the one it replaces ends.
    */
   async function startSession(
     c: Context,
@@ -239,25 +224,14 @@ export function webKit(accounts: Accounts) {
     verified: Verified,
     pending: boolean,
   ): Promise<WebSessionRow> {
-    await accounts.limitNewWebSessions(clientAddress(c, config.trustProxy));
-    const token = newToken();
-    const now = accounts.now();
-    const session: WebSessionRow = {
-      id: newId(),
-      tokenHash: hashToken(token),
-      userId: pending ? null : verified.user.id,
-      csrf: newToken(),
-      pendingUserId: pending ? verified.user.id : null,
-      pendingTotp: null,
-      credVersion: verified.credVersion,
-      createdAt: now,
-      lastUsed: now,
-    };
-    if (!(await store.createWebSession(session))) {
-      throw new HttpError(401, 'Your password was just changed. Sign in with the new password.');
-    }
-    if (old) await store.deleteWebSession(old.id);
+    const address = clientAddress(c, config.trustProxy);
+    const { token, session } = await accounts.startWebSession(old, verified, pending, address);
     setSessionCookie(c, token, config.webMaxMs);
+    if (!pending) {
+      const sent = getCookie(c, deviceCookieName(c)) ?? '';
+      const key = await accounts.rememberDevice(verified.user, sent);
+      setCookieOf(c, deviceCookieName(c), key, config.deviceKeyMs);
+    }
     return session;
   }
 
@@ -351,7 +325,6 @@ export function webKit(accounts: Accounts) {
   return {
     accounts,
     config,
-    store,
     name,
     csrfOf,
     caller,

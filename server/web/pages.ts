@@ -4,7 +4,6 @@ import QRCode from 'qrcode';
 import { photoPath } from '../accounts';
 import { html, trusted, type Markup } from '../html';
 import type { UserRow, WebSessionRow } from '../store/types';
-import { totpUri } from '../twofa';
 import {
   Fields,
   csrfField,
@@ -16,12 +15,7 @@ import {
 } from './kit';
 
 export function accountPages(kit: Kit) {
-  const { accounts, store, name } = kit;
-
-  /** The two-step secret being set up in this session, or null. */
-  function pendingTotp(s: WebSessionRow): string | null {
-    return s.pendingTotp ? accounts.openTotp(s.pendingTotp, `set-up:${s.id}`) : null;
-  }
+  const { accounts, name } = kit;
 
   function codePage(c: Context, csrf: string, o: PageOptions): Response {
     const f = new Fields(o);
@@ -98,9 +92,9 @@ export function accountPages(kit: Kit) {
     });
 
   async function securityBlock(f: Fields, s: WebSessionRow, user: UserRow): Promise<Markup> {
-    const pendingSecret = pendingTotp(s);
+    const pendingSecret = accounts.pendingTotp(s);
     if (user.totpSecret) {
-      const codesLeft = (await store.backupCodes(user.id)).length;
+      const codesLeft = await accounts.backupCodesLeft(user);
       return html`<p>
           Two-step verification is <strong>on</strong>. You have ${codesLeft} unused backup
           ${codesLeft === 1 ? 'code' : 'codes'}.
@@ -126,7 +120,7 @@ export function accountPages(kit: Kit) {
         </form>`;
     }
     if (pendingSecret) {
-      const uri = totpUri(pendingSecret, user.email, name);
+      const uri = accounts.totpUri(pendingSecret, user);
       const qr = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
       const grouped = pendingSecret.match(/.{1,4}/g)?.join(' ') ?? pendingSecret;
       return html`<h3>Set up your authenticator app</h3>
@@ -245,7 +239,7 @@ export function accountPages(kit: Kit) {
     return state.session?.pendingUserId ? codePage(c, csrf, o) : signInPage(c, csrf, o);
   }
 
-  return { show, accountPage, pendingTotp };
+  return { show, accountPage };
 }
 
 export function backupCodesBlock(codes: string[]): Markup {

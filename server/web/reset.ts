@@ -49,7 +49,7 @@ export function resetRoutes(kit: Kit): Hono {
       await kit.limit(c);
       const email = kit.field(form, 'email', 254);
       if (!email.trim()) throw new HttpError(400, 'Enter your email address.');
-      await accounts.forgot(email);
+      accounts.forgot(email);
       return kit.page(
         c,
         'Check your email',
