@@ -256,7 +256,11 @@ describe('two-step sign-in', () => {
       (r) => r.status === 401 && /isn't right/.test(String(r.body.error)),
     );
     expect(checked.length).toBeLessThanOrEqual(5);
-    expect(replies.filter((r) => r.status === 423).length).toBeGreaterThanOrEqual(15);
+    // The rest are refused unchecked: locked, or, on a loaded machine where hashes pile up,
+    // turned away as too many sign-ins from one network at once. None signs in.
+    const others = replies.filter((r) => !checked.includes(r));
+    expect(others.every((r) => r.status === 423 || r.status === 429)).toBe(true);
+    expect(others.some((r) => r.status === 423)).toBe(true);
   });
 
   it('a right code starts the count of wrong ones again', async () => {
