@@ -624,6 +624,19 @@ describe('the cloud copy and its revisions', () => {
     expect(await versions(token)).toEqual([]);
   });
 
+  it('an upload without an extra value keeps the one of the copy it replaces; null removes it', async () => {
+    const { token } = await s.register();
+    const send = async (base: number, data: unknown) =>
+      (await s.api('PUT', '/data/tendly', { base_rev: base, data }, token)).body.rev as number;
+    const extra = { photos: { p1: 'data:image/jpeg;base64,AA==' }, backup: true };
+    const r1 = await send(0, { ...snapshot(1), extra });
+    // A device that knows nothing of it uploads on top.
+    const r2 = await send(r1, snapshot(2));
+    expect(await cloud(token)).toMatchObject({ data: { ...snapshot(2), extra } });
+    await send(r2, { ...snapshot(3), extra: null });
+    expect(await cloud(token)).toMatchObject({ data: { ...snapshot(3), extra: null } });
+  });
+
   it('keeps a device copy beside the current one, under its revision, until it is restored', async () => {
     const { token } = await s.register(undefined, undefined, { device: 'Phone B' });
     const keep = (body: Record<string, unknown>) =>

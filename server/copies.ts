@@ -7,10 +7,10 @@ import type { Clock } from './accounts';
 import type { Config } from './config';
 import { HttpError, sizeText, tooMany } from './http';
 import { waitText } from './ratelimit';
-import { gzipReply, packCopy, plainReply } from './store/packed';
+import { gzipReply, packCopy, plainReply, unpackCopy } from './store/packed';
 import type { DeviceCopyReason, Store, VersionSummary } from './store/types';
 import { newId } from './tokens';
-import type { Upload } from './upload';
+import { memberText, withMember, type Upload } from './upload';
 
 const HOUR = 60 * 60_000;
 /** How long an upload may hold its lease: far beyond reading and storing the largest one. */
@@ -24,6 +24,8 @@ export interface UploadRequest {
   keepReplaced: boolean;
   device: string;
   data: string;
+  /** The data has an `extra` member (the host's own value beside its keys). */
+  hasExtra: boolean;
 }
 
 /** A device's own copy handed in to be kept beside the current one. */
@@ -146,12 +148,13 @@ export class Copies {
     try {
       await this.countUpload(userId, now);
       const sent = await read();
+      const data = sent.hasExtra ? sent.data : await this.keepingExtra(userId, app, sent.data);
       const result = await store.putData({
         userId,
         app,
         baseRev: sent.baseRev,
         force: sent.force,
-        copy: await packCopy(sent.data),
+        copy: await packCopy(data),
         device: sent.device,
         now,
         versionId: newId(),
@@ -177,6 +180,19 @@ export class Copies {
       // A lease that cannot be given back expires by itself.
       await store.releaseLease(slot, holder).catch(() => undefined);
     }
+  }
+
+  /**
+   * An upload without an `extra` member keeps the one of the copy it replaces: a device that
+   * does not know the host's extra value (an older version of the app, or one that has not
+   * seen it yet) never drops what another device put there. A host removes it by sending it
+   * empty (null).
+   */
+  private async keepingExtra(userId: string, app: string, data: string): Promise<string> {
+    const row = await this.deps.store.getData(userId, app);
+    if (!row) return data;
+    const extra = await memberText((await unpackCopy(row.copy)).toString(), 'extra');
+    return extra === null ? data : withMember(data, 'extra', extra);
   }
 
   versions(userId: string, app: string): Promise<VersionSummary[]> {

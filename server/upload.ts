@@ -20,6 +20,8 @@ export interface Upload {
   lsKind: Kind | null;
   /** Whether every member of `data.ls` (when it is an object) holds a text. */
   lsTexts: boolean;
+  /** Whether `data` (an object) has an `extra` member. */
+  hasExtra: boolean;
 }
 
 export type Kind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
@@ -256,6 +258,7 @@ export async function readUpload(text: string): Promise<Upload> {
     dataKind: null,
     lsKind: null,
     lsTexts: false,
+    hasExtra: false,
   };
   try {
     s.ws();
@@ -270,10 +273,12 @@ export async function readUpload(text: string): Promise<Upload> {
       }
       upload.lsKind = null;
       upload.lsTexts = false;
+      upload.hasExtra = false;
       if (text.charCodeAt(start) === 123) {
         upload.dataKind = 'object';
         await s.object(async (inner, at) => {
           if (inner !== 'ls') {
+            if (inner === 'extra') upload.hasExtra = true;
             await s.value(2);
             return;
           }
@@ -301,4 +306,26 @@ export async function readUpload(text: string): Promise<Upload> {
     throw err;
   }
   return upload;
+}
+
+/**
+ * The JSON text of a top-level member of a stored copy (valid JSON, as every stored copy
+ * is), or null when it has none; the last of that name counts, as in JSON.parse.
+ */
+export async function memberText(json: string, name: string): Promise<string | null> {
+  const s = new Scanner(json);
+  let found: string | null = null;
+  await s.object(async (member, start) => {
+    await s.value(1);
+    if (member === name) found = json.slice(start, s.i);
+  });
+  return found;
+}
+
+/** A copy's JSON text (an object) with `member` added as its last member. */
+export function withMember(json: string, member: string, valueText: string): string {
+  const end = json.lastIndexOf('}');
+  const body = json.slice(0, end).trimEnd();
+  const sep = body.endsWith('{') ? '' : ',';
+  return `${body}${sep}${JSON.stringify(member)}:${valueText}}`;
 }

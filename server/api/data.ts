@@ -77,6 +77,7 @@ export function dataRoutes(accounts: Accounts, copies: Copies): Hono {
         keepReplaced: keep === 'before-merge',
         device: deviceOf(small, session.device),
         data: snapshotText(upload),
+        hasExtra: upload.hasExtra,
       };
     });
     c.header('ETag', etagOf(saved.rev, saved.updatedAt));
