@@ -5,7 +5,7 @@
  * Plain data, no DOM.
  */
 import { parseDay, ymd } from '../records/format';
-import { dayBounds } from '../records/rules';
+import { dayBounds } from '../records/days';
 import { sameDose, sameFeeding, sameVaccine, sameVisit, sameWeight } from '../records/same';
 import { revision, state } from '../records/store';
 import type { CareState, DoseLog, Feeding, Vaccine, VetVisit, WeightEntry } from '../records/types';
