@@ -296,7 +296,7 @@ function remindersCard(main: HTMLElement): TemplateResult | typeof nothing {
         'Reminders',
         TXT.remindersSub,
         s.reminders,
-        () => void toggleReminders(main),
+        () => void toggleReminders(),
       )}
       ${
         s.reminders
