@@ -5,7 +5,7 @@
 import type { Feeding, Vaccine, VetVisit, WeightEntry } from '../records/types';
 import { lazy } from '../ui/lazy';
 
-export { logDose, markVaccineDone } from './actions';
+export { logDose, markVaccineDone, repeatFeeding } from './actions';
 
 const forms = lazy(() => import('./forms'));
 const meds = lazy(() => import('./meds'));

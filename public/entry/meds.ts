@@ -13,6 +13,8 @@ import { closeSheet, openSheet, rerenderSheet, topSheet, type SheetEntry } from 
 import { logDose } from './actions';
 import { freqLabel, lastGiven, medActive, medToday } from '../records/rules';
 import { toast } from '../ui/toast';
+import { commit } from '../ui/commit';
+import { removeWhere, together } from '../records/edit';
 import { defPet, petPicker } from './forms';
 import { field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
@@ -68,35 +70,18 @@ export function medLine(m: Medicine, today: string): string {
 // ---------------------------------------------------------------------------
 // Medicines sheet
 
+/** Deletes a medicine with every dose given of it; Undo puts them all back in their places. */
 function deleteMed(m: Medicine): void {
-  if (!byId(state.meds, m.id)) return;
-  const meds = state.meds.slice();
-  const medLog = state.medLog.slice();
-  state.meds = state.meds.filter((x) => x !== m);
-  state.medLog = state.medLog.filter((d) => d.medId !== m.id);
-  save();
-  redrawAll();
-  redrawMedsSheet();
-  toast(`Deleted ${m.name}`, () => {
-    state.meds = meds;
-    state.medLog = medLog;
-    save();
-    redrawAll();
-    redrawMedsSheet();
+  commit({
+    change: () => {
+      const med = removeWhere(state, 'meds', (x) => x === m);
+      return med && together([med, removeWhere(state, 'medLog', (d) => d.medId === m.id)]);
+    },
+    message: `Deleted ${m.name}`,
+    undo: true,
+    then: () => rerenderSheet('meds'),
+    rowsMoved: true,
   });
-}
-
-/**
- * Redraws the medicines sheet when it is on top and puts the focus on its panel:
- * rows are redrawn in place, so the focused Delete button would otherwise now
- * belong to the next medicine, and a second press would delete that one too.
- */
-function redrawMedsSheet(): void {
-  rerenderSheet('meds');
-  const top = topSheet();
-  if (top?.name === 'meds') {
-    top.el.querySelector<HTMLElement>('.sheet-panel')?.focus({ preventScroll: true });
-  }
 }
 
 /**

@@ -4,9 +4,10 @@ import { petNames, rowsOn, rowsPerDay } from '../carelog';
 import { openWeightForm } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
-import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
+import { fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
+import { monthKey, petTotals, spendMonths, spendTotals } from '../records/spending';
 import { petById, state } from '../records/store';
-import type { DayString, Pet, VetVisit } from '../records/types';
+import type { DayString, Pet } from '../records/types';
 import { counted, STR } from '../ui/strings';
 import { wire } from '../ui/wire';
 import { ui, type ChartRange } from '../ui/state';
@@ -61,11 +62,6 @@ const DAY_LIST_MAX = 8;
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 const today = (): DayString => ymd(now());
 
-/** A cost as a number to add; anything that is not a finite number counts as 0. */
-function costOf(v: VetVisit): number {
-  return typeof v.cost === 'number' && Number.isFinite(v.cost) ? v.cost : 0;
-}
-
 /** Amounts already written in the current currency: the formatter is slow to set up, and sums repeat. */
 const moneyMemo = new Map<number, string>();
 let moneyCurrency = '';
@@ -111,14 +107,6 @@ function localDate(y: number, m: number, d: number): Date {
   const date = new Date(2000, 0, 1, 12, 0, 0, 0);
   date.setFullYear(y, m - 1, d);
   return date;
-}
-
-const yearText = (y: number): string => String(y).padStart(4, '0');
-
-/** "YYYY-MM" of a year and a month number that may run outside 1..12. */
-function monthKey(y: number, m: number): string {
-  const idx = y * 12 + (m - 1);
-  return `${yearText(Math.floor(idx / 12))}-${pad2((((idx % 12) + 12) % 12) + 1)}`;
 }
 
 /* ---------- shown pet ---------- */
@@ -238,58 +226,6 @@ function weightCard(pet: Pet): TemplateResult {
 
 /* ---------- vet spending ---------- */
 
-export interface SpendTotals {
-  month: number;
-  last90: number;
-  year: number;
-  all: number;
-}
-
-/** A pet's vet costs this month, in the last 90 days, this year and in all (later days count too). */
-export function spendTotals(petId: string, day: DayString = today()): SpendTotals {
-  const month = day.slice(0, 7);
-  const year = day.slice(0, 4);
-  const from = addDays(day, -90);
-  const t: SpendTotals = { month: 0, last90: 0, year: 0, all: 0 };
-  for (const v of state.vetVisits) {
-    if (v.petId !== petId) continue;
-    const c = costOf(v);
-    t.all += c;
-    if (v.date.startsWith(month)) t.month += c;
-    if (v.date >= from) t.last90 += c;
-    if (v.date.startsWith(year)) t.year += c;
-  }
-  return t;
-}
-
-export interface SpendMonth {
-  key: string;
-  /** 1..12 */
-  month: number;
-  year: number;
-  sum: number;
-}
-
-/** The twelve months ending with the current one, oldest first, with the pet's costs in each. */
-export function spendMonths(petId: string, day: DayString = today()): SpendMonth[] {
-  const y = Number(day.slice(0, 4));
-  const m = Number(day.slice(5, 7));
-  const months: SpendMonth[] = [];
-  const byKey = new Map<string, SpendMonth>();
-  for (let k = 11; k >= 0; k--) {
-    const key = monthKey(y, m - k);
-    const entry = { key, year: Number(key.slice(0, 4)), month: Number(key.slice(5, 7)), sum: 0 };
-    months.push(entry);
-    byKey.set(key, entry);
-  }
-  for (const v of state.vetVisits) {
-    if (v.petId !== petId) continue;
-    const entry = byKey.get(v.date.slice(0, 7));
-    if (entry) entry.sum += costOf(v);
-  }
-  return months;
-}
-
 const BARS_H = 150;
 const BASELINE = 126;
 const BAR_MAX = 118;
@@ -297,7 +233,7 @@ const SLOT = CHART_W / 12;
 
 /** The twelve-month bar chart of a pet's vet costs. */
 export function buildSpendBars(petId: string): TemplateResult {
-  const months = spendMonths(petId);
+  const months = spendMonths(state, petId, today());
   let max = 0;
   for (const mo of months) if (mo.sum > max) max = mo.sum;
   if (max <= 0) max = 1;
@@ -334,7 +270,8 @@ function figure(caption: string, value: string): TemplateResult {
 }
 
 function spendCard(pet: Pet): TemplateResult {
-  const t = spendTotals(pet.id);
+  const t = spendTotals(state, pet.id, today());
+  const totals = petTotals(state);
   const many = state.pets.length > 1;
   return html`<section class="card ins-card">
     <h3 class="card-title">${TXT.spendTitle}</h3>
@@ -348,13 +285,12 @@ function spendCard(pet: Pet): TemplateResult {
       many
         ? html`<p class="caption ins-caption">${TXT.allPets}</p>
             <ul class="list ins-totals">
-              ${state.pets.map((p) => {
-                let sum = 0;
-                for (const v of state.vetVisits) if (v.petId === p.id) sum += costOf(v);
-                return html`<li class="ins-total">
-                  <span>${p.name}</span><strong>${money(sum)}</strong>
-                </li>`;
-              })}
+              ${state.pets.map(
+                (p) =>
+                  html`<li class="ins-total">
+                    <span>${p.name}</span><strong>${money(totals.get(p.id) ?? 0)}</strong>
+                  </li>`,
+              )}
             </ul>`
         : nothing
     }

@@ -4,7 +4,6 @@
  * due day and what is coming up. Drawn whole from the records on every redraw, with
  * one "now" for the whole draw so that nothing on it disagrees across midnight.
  */
-import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { openFeedingForm } from '../entry';
@@ -12,27 +11,22 @@ import { icon } from '../ui/icons';
 import { petAvatar } from '../pets';
 import { afterPaint, now } from '../platform/clock';
 import { fmtDate, fmtDayLine, fmtTime, notingTexts, ymd } from '../records/format';
-import { uid } from '../records/ids';
-import { local, petById, sampleMode, save, saveLocal, state } from '../records/store';
-import type { Feeding, Medicine, Pet, Vaccine } from '../records/types';
+import { local, petById, sampleMode, saveLocal, state } from '../records/store';
+import type { Medicine, Pet, Vaccine } from '../records/types';
 import { counted, STR } from '../ui/strings';
-import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
+import { dayBounds } from '../records/days';
 import {
   calcStreak,
   comingUp,
   currentVaccines,
-  dayBounds,
-  orderSlack,
-  medActive,
-  medToday,
-  todayDoses,
   treatmentKey,
   vaxStatus,
   whenLabel,
   type MedTodayStatus,
 } from '../records/rules';
-import { logDose, markVaccineDone } from '../entry';
+import { dayTally, type DayTally } from '../records/tally';
+import { logDose, markVaccineDone, repeatFeeding } from '../entry';
 import { wire, type WireAction } from '../ui/wire';
 import { storageNote } from './storageNote';
 import './today.css';
@@ -81,7 +75,6 @@ const QUICK: readonly { icon: Parameters<typeof icon>[0]; label: string; action:
   { icon: 'scale', label: 'Log weight', action: 'weight' },
 ];
 
-const RECENT_MAX = 3;
 const VACCINES_MAX = 6;
 
 /** A row of a keyed list: the key ties the row's elements (and the focus) to its record. */
@@ -186,114 +179,18 @@ function welcome(at: number): TemplateResult {
     </section>`;
 }
 
-/** Today's meals of one pet. */
-interface PetDay {
-  count: number;
-  latest: Feeding | undefined;
-}
-
-/** Everything one draw needs, gathered in a single pass over each list. */
-interface DayView {
+/** Everything one draw needs: the tally and the moment it was made at. */
+interface DayView extends DayTally {
   at: number;
-  today: string;
   shown: (petId: string) => boolean;
   pets: Pet[];
-  petDays: Map<string, PetDay>;
-  mealsToday: number;
-  recent: Feeding[];
-  meds: { m: Medicine; st: MedTodayStatus }[];
-  done: number;
-  total: number;
-}
-
-/** Newer first: the later instant, and of two equal ones the later added. */
-function pushRecent(top: Feeding[], f: Feeding): void {
-  let i = top.length;
-  while (i > 0 && (top[i - 1] as Feeding).ts <= f.ts) i -= 1;
-  insertRecent(top, f, i);
-}
-
-/** The same for meals met going back through the list: of two equal instants the one met first stays first. */
-function pushRecentBack(top: Feeding[], f: Feeding): void {
-  let i = top.length;
-  while (i > 0 && (top[i - 1] as Feeding).ts < f.ts) i -= 1;
-  insertRecent(top, f, i);
-}
-
-function insertRecent(top: Feeding[], f: Feeding, i: number): void {
-  if (i >= RECENT_MAX) return;
-  top.splice(i, 0, f);
-  if (top.length > RECENT_MAX) top.pop();
 }
 
 function gather(at: number): DayView {
-  const today = ymd(at);
   const sel = ui.selectedPetId;
   const shown = (petId: string): boolean => sel === 'all' || petId === sel;
-  const [from, to] = dayBounds(today);
-
-  const petDays = new Map<string, PetDay>();
-  let mealsToday = 0;
-  const recent: Feeding[] = [];
-  const meal = (f: Feeding): void => {
-    mealsToday += 1;
-    const pd = petDays.get(f.petId);
-    if (!pd) petDays.set(f.petId, { count: 1, latest: f });
-    else {
-      pd.count += 1;
-      if (!pd.latest || f.ts >= pd.latest.ts) pd.latest = f;
-    }
-  };
-  const list = state.feedings;
-  const slack = orderSlack(list);
-  if (slack < Infinity) {
-    // Newest first. Every meal further back is at most `slack` newer than the one at
-    // hand, so the walk ends once none of them can be today's or among the latest.
-    for (let i = list.length - 1; i >= 0; i--) {
-      const f = list[i] as Feeding;
-      const bound = f.ts + slack;
-      const last = recent[RECENT_MAX - 1];
-      if (bound < from && last && bound < last.ts) break;
-      if (!shown(f.petId)) continue;
-      pushRecentBack(recent, f);
-      if (f.ts < from || f.ts >= to) continue;
-      mealsToday += 1;
-      const pd = petDays.get(f.petId);
-      if (!pd) petDays.set(f.petId, { count: 1, latest: f });
-      else {
-        pd.count += 1;
-        // Met going back, a meal of the same instant was added earlier: the later one stays.
-        if (!pd.latest || f.ts > pd.latest.ts) pd.latest = f;
-      }
-    }
-  } else {
-    for (const f of list) {
-      if (!shown(f.petId)) continue;
-      pushRecent(recent, f);
-      if (f.ts >= from && f.ts < to) meal(f);
-    }
-  }
-
-  let done = 0;
-  let total = 0;
-  const pets = state.pets.filter((p) => shown(p.id));
-  for (const p of pets) {
-    if (p.meals > 0) {
-      total += p.meals;
-      done += Math.min(petDays.get(p.id)?.count ?? 0, p.meals);
-    }
-  }
-  const meds: { m: Medicine; st: MedTodayStatus }[] = [];
-  const mine = state.meds.filter((m) => shown(m.petId) && medActive(m, today));
-  const doses = todayDoses(mine, state, at);
-  for (const m of mine) {
-    const st = medToday(m, state, at, doses);
-    if (!st) continue;
-    meds.push({ m, st });
-    total += st.need;
-    done += Math.min(st.given, st.need);
-  }
-  return { at, today, shown, pets, petDays, mealsToday, recent, meds, done, total };
+  const tally = dayTally(state, at, shown);
+  return { ...tally, at, shown, pets: state.pets.filter((p) => shown(p.id)) };
 }
 
 function petStrip(): TemplateResult | typeof nothing {
@@ -652,30 +549,4 @@ function hideGetStarted(): void {
   local.gsDone = true;
   saveLocal();
   redrawToday();
-}
-
-/** Logs the same meal again now, with an Undo that takes back exactly the new one. */
-function repeatFeeding(id: string): void {
-  const src = state.feedings.find((f) => f.id === id);
-  if (!src) return;
-  const rec: Feeding = {
-    id: uid(),
-    petId: src.petId,
-    meal: src.meal,
-    food: src.food,
-    amount: src.amount,
-    unit: src.unit,
-    ts: now(),
-    notes: '',
-  };
-  state.feedings.push(rec);
-  save();
-  redrawAll();
-  toast(`${rec.meal} logged for ${petById(rec.petId)?.name ?? 'Pet'}`, () => {
-    const i = state.feedings.findIndex((f) => f.id === rec.id);
-    if (i < 0) return;
-    state.feedings.splice(i, 1);
-    save();
-    redrawAll();
-  });
 }
