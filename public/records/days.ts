@@ -4,7 +4,9 @@
  * 24 hours, so daylight-saving changes cannot shift a day.
  */
 import { now } from '../platform/clock';
-import type { DayString } from './types';
+
+/** "YYYY-MM-DD", a local calendar day; days compare as texts. */
+export type DayString = string;
 
 export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 export const TIME_RE = /^(?:[01]\d|2[0-3]):[0-5]\d$/;

@@ -14,122 +14,10 @@
  * a few such characters (a pet name with an emoji) writes them as JSON escapes instead;
  * the text reads back as the very same document.
  */
-import type {
-  CareState,
-  Collection,
-  DoseLog,
-  Feeding,
-  Medicine,
-  Pet,
-  Settings,
-  Vaccine,
-  VetVisit,
-  WeightEntry,
-} from './types';
+import { KINDS, type Kind } from './kinds';
+import { settingsOut } from './settings';
+import type { CareState, Collection } from './types';
 import { COLLECTIONS } from './types';
-import {
-  sameDose,
-  sameFeeding,
-  sameMedicine,
-  samePet,
-  sameVaccine,
-  sameVisit,
-  sameWeight,
-} from './same';
-
-// One copy per record type, written out so that each has one fixed shape and
-// JSON.stringify stays on its fast path. The member order is that of the field
-// lists in types.ts; the tests hold the two together.
-const petOut = (r: Pet): Pet => ({
-  id: r.id,
-  name: r.name,
-  species: r.species,
-  breed: r.breed,
-  dob: r.dob,
-  chip: r.chip,
-  vet: r.vet,
-  color: r.color,
-  notes: r.notes,
-  meals: r.meals,
-  createdAt: r.createdAt,
-});
-const feedingOut = (r: Feeding): Feeding => ({
-  id: r.id,
-  petId: r.petId,
-  meal: r.meal,
-  food: r.food,
-  amount: r.amount,
-  unit: r.unit,
-  ts: r.ts,
-  notes: r.notes,
-});
-const vetVisitOut = (r: VetVisit): VetVisit => ({
-  id: r.id,
-  petId: r.petId,
-  date: r.date,
-  clinic: r.clinic,
-  reason: r.reason,
-  cost: r.cost,
-  followUp: r.followUp,
-  notes: r.notes,
-});
-const vaccineOut = (r: Vaccine): Vaccine => ({
-  id: r.id,
-  petId: r.petId,
-  kind: r.kind,
-  name: r.name,
-  date: r.date,
-  nextDue: r.nextDue,
-  notes: r.notes,
-});
-const weightOut = (r: WeightEntry): WeightEntry => ({
-  id: r.id,
-  petId: r.petId,
-  valueKg: r.valueKg,
-  date: r.date,
-  notes: r.notes,
-});
-const medicineOut = (r: Medicine): Medicine => ({
-  id: r.id,
-  petId: r.petId,
-  name: r.name,
-  dose: r.dose,
-  freq: r.freq,
-  everyDays: r.everyDays,
-  // A copy: the times may be changed in place, and the copy must keep the old ones.
-  times: Array.isArray(r.times) ? r.times.slice() : r.times,
-  start: r.start,
-  end: r.end,
-  stopped: r.stopped,
-  notes: r.notes,
-  createdAt: r.createdAt,
-});
-const doseOut = (r: DoseLog): DoseLog => ({ id: r.id, medId: r.medId, petId: r.petId, ts: r.ts });
-const settingsOut = (r: Settings): Settings => ({
-  weightUnit: r.weightUnit,
-  foodUnit: r.foodUnit,
-  currency: r.currency,
-  weekStart: r.weekStart,
-  dateFormat: r.dateFormat,
-  reminders: r.reminders,
-  reminderTime: r.reminderTime,
-  dailyDigest: r.dailyDigest,
-});
-
-interface Kind<T> {
-  out: (r: T) => T;
-  same: (copy: T, r: T) => boolean;
-}
-
-const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
-  pets: { out: petOut, same: samePet },
-  feedings: { out: feedingOut, same: sameFeeding },
-  vetVisits: { out: vetVisitOut, same: sameVisit },
-  vaccines: { out: vaccineOut, same: sameVaccine },
-  weights: { out: weightOut, same: sameWeight },
-  meds: { out: medicineOut, same: sameMedicine },
-  medLog: { out: doseOut, same: sameDose },
-};
 
 const isRecord = (r: unknown): r is object => typeof r === 'object' && r !== null;
 
@@ -142,13 +30,13 @@ const isRecord = (r: unknown): r is object => typeof r === 'object' && r !== nul
 export function serializeState(doc: CareState): string {
   const ordered = {
     version: doc.version,
-    pets: copyAll(doc.pets, petOut),
-    feedings: copyAll(doc.feedings, feedingOut),
-    vetVisits: copyAll(doc.vetVisits, vetVisitOut),
-    vaccines: copyAll(doc.vaccines, vaccineOut),
-    weights: copyAll(doc.weights, weightOut),
-    meds: copyAll(doc.meds, medicineOut),
-    medLog: copyAll(doc.medLog, doseOut),
+    pets: copyAll(doc.pets, KINDS.pets.out),
+    feedings: copyAll(doc.feedings, KINDS.feedings.out),
+    vetVisits: copyAll(doc.vetVisits, KINDS.vetVisits.out),
+    vaccines: copyAll(doc.vaccines, KINDS.vaccines.out),
+    weights: copyAll(doc.weights, KINDS.weights.out),
+    meds: copyAll(doc.meds, KINDS.meds.out),
+    medLog: copyAll(doc.medLog, KINDS.medLog.out),
     settings: settingsOut(doc.settings),
   };
   return JSON.stringify(ordered);
@@ -293,7 +181,7 @@ const ESCAPE_SHARE = 1 / 64;
  */
 export function storedText(doc: CareState): string {
   for (const name of COLLECTIONS) {
-    update(name, doc[name] as readonly object[], KINDS[name] as Kind<object>);
+    update(name, doc[name] as readonly object[], KINDS[name] as unknown as Kind<object>);
   }
   const settings = JSON.stringify(settingsOut(doc.settings));
   const head = `{"version":${JSON.stringify(doc.version)}`;
@@ -318,7 +206,7 @@ export function storedText(doc: CareState): string {
 export function prepareStoredText(doc: CareState, timeLeft: () => number): boolean {
   for (const name of COLLECTIONS) {
     const list = doc[name] as readonly object[];
-    const kind = KINDS[name] as Kind<object>;
+    const kind = KINDS[name] as unknown as Kind<object>;
     const old = kept.get(name)?.made ?? [];
     let i = 0;
     while (i < old.length && i < list.length && old[i]?.rec === list[i]) i++;

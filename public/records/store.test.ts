@@ -26,14 +26,8 @@ import {
   state,
 } from './store';
 import { migrateState } from './migrate';
-import {
-  COLLECTIONS,
-  RECORD_FIELDS,
-  SETTINGS_FIELDS,
-  STATE_FIELDS,
-  type Feeding,
-  type Pet,
-} from './types';
+import { KINDS } from './kinds';
+import { COLLECTIONS, SETTINGS_FIELDS, STATE_FIELDS, type Feeding, type Pet } from './types';
 import { buildFeeding } from './testing';
 
 const V1 = 'tendly.v1';
@@ -250,7 +244,7 @@ describe('save', () => {
     expect(Object.keys(written)).toEqual(STATE_FIELDS);
     for (const name of COLLECTIONS) {
       const [rec] = written[name] as object[];
-      expect(Object.keys(rec ?? {}), name).toEqual(RECORD_FIELDS[name]);
+      expect(Object.keys(rec ?? {}), name).toEqual(KINDS[name].fields);
     }
     expect(Object.keys(written.settings as object)).toEqual(SETTINGS_FIELDS);
     expect(migrateState(written)).toEqual(doc);
