@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { UNDO_TOAST_MS } from '../public/ui/toast';
 import { careDoc, fillStorage, openApp, stored, storedDoc, storedMed } from './fixtures';
 
 const tab = (page: import('@playwright/test').Page, name: string) =>
@@ -93,10 +94,10 @@ const doseDoc = (petName = 'Biscuit', medName = 'Apoquel') =>
 
 test.describe('toast Undo on the browser clock', () => {
   for (const [label, wait, undone] of [
-    ['just before', 5999, true],
-    ['once', 6000, false],
+    ['just before', UNDO_TOAST_MS - 1, true],
+    ['once', UNDO_TOAST_MS, false],
   ] as const) {
-    test(`Undo ${label} its 6000 ms are up`, async ({ page }) => {
+    test(`Undo ${label} its ${UNDO_TOAST_MS} ms are up`, async ({ page }) => {
       await page.clock.install({ time: DOSE_DAY });
       await openApp(page, { storage: { 'tendly.v1': doseDoc() } });
       await page.clock.pauseAt(new Date(DOSE_DAY.getTime() + 1000));

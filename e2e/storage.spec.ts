@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { STORAGE_LIMIT } from '../public/records/usage';
+import { RESCAN_MS, STORAGE_LIMIT } from '../public/records/usage';
 import { careDoc, fillStorage, openApp, stored, storedPet } from './fixtures';
 
 const tab = (page: Page, name: string) =>
@@ -111,7 +111,7 @@ test('a storage filled from elsewhere shows on Today within a minute', async ({ 
   await start(page, 0);
   await expect(note(page)).toHaveCount(0);
   await fillStorage(page);
-  await page.clock.fastForward(60_000);
+  await page.clock.fastForward(RESCAN_MS);
   await tab(page, 'Pets').click();
   await tab(page, 'Today').click();
   // Full to the last few characters, which no further key fits in: 99.99 %.

@@ -25,7 +25,7 @@ import { ui } from '../ui/state';
 import { choice, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
   MEALS,
-  MSG,
+  TXT,
   defaultMeal,
   feedingFields,
   mealChoice,
@@ -148,7 +148,7 @@ export function openFeedingForm(rec?: Feeding, petId?: string): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.feedingSaved);
+    finish(entry, TXT.feedingSaved);
   };
 
   const entry = openSheet('feeding', (titleEl, bodyEl) => {
@@ -240,7 +240,7 @@ export function openVaccineForm(rec?: Vaccine): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.recordSaved);
+    finish(entry, TXT.recordSaved);
   };
 
   const entry = openSheet('vaccine', (titleEl, bodyEl) => {
@@ -315,7 +315,7 @@ export function openVetForm(rec?: VetVisit): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.vetSaved);
+    finish(entry, TXT.vetSaved);
   };
 
   const entry = openSheet('vet', (titleEl, bodyEl) => {
@@ -389,7 +389,7 @@ export function openWeightForm(rec?: WeightEntry, petId?: string): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.weightSaved);
+    finish(entry, TXT.weightSaved);
   };
 
   const entry = openSheet('weight', (titleEl, bodyEl) => {

@@ -18,7 +18,7 @@ import { removeWhere, together } from '../records/edit';
 import { defPet, petPicker } from './forms';
 import { field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
-  MSG,
+  TXT,
   medDraft,
   medFields,
   newMedDraft,
@@ -257,7 +257,7 @@ export function openMedForm(med?: Medicine, petId?: string): void {
     redrawAll();
     rerenderSheet('meds');
     if (med) refocusEdit(med.id);
-    toast(MSG.medSaved);
+    toast(TXT.medSaved);
   };
 
   const onFreq = (e: Event): void => {

@@ -235,7 +235,7 @@ export function stretchOf(
   return [first, last];
 }
 
-const T = {
+const TXT = {
   title: 'Care sheet for a sitter',
   note: 'For the days someone else looks after your pets. Check it before you send it.',
   first: 'First day',
@@ -257,7 +257,7 @@ export function openCareSheet(): void {
     return careSheet(first, last, view.notes);
   };
   openSheet('sitter', (titleEl, bodyEl) => {
-    titleEl.textContent = T.title;
+    titleEl.textContent = TXT.title;
     const dateField = (id: string, label: string, key: 'first' | 'last', min = '') =>
       html`<div class="field">
         <label for=${id}>${label}</label>
@@ -276,17 +276,17 @@ export function openCareSheet(): void {
       const sheet = current();
       render(
         html`<div class="port-sheet entry-form">
-          <p class="muted port-note">${T.note}</p>
+          <p class="muted port-note">${TXT.note}</p>
           <div class="field-row">
-            ${dateField('sitter-first', T.first, 'first')}
-            ${dateField('sitter-last', T.last, 'last', sheet.first)}
+            ${dateField('sitter-first', TXT.first, 'first')}
+            ${dateField('sitter-last', TXT.last, 'last', sheet.first)}
           </div>
           <div class="field">
-            <label for="sitter-notes">${T.notes}</label>
+            <label for="sitter-notes">${TXT.notes}</label>
             <textarea
               id="sitter-notes"
               rows="2"
-              placeholder=${T.notesHint}
+              placeholder=${TXT.notesHint}
               .value=${live(view.notes)}
               @input=${(e: Event) => {
                 view.notes = (e.target as HTMLTextAreaElement).value;
@@ -299,13 +299,13 @@ export function openCareSheet(): void {
           <p class="muted port-note">
             ${counted(daysBetween(sheet.first, sheet.last)! + 1, 'day', 'days')}: ${stretch(sheet)}
           </p>
-          ${sharedTextBox(T.textLabel, careSheetText(sheet))}
+          ${sharedTextBox(TXT.textLabel, careSheetText(sheet))}
           ${shareButtons(
             () => ({
-              title: T.printTitle,
+              title: TXT.printTitle,
               text: careSheetText(current()),
-              dialogTitle: `Share ${T.printTitle.toLowerCase()}`,
-              copied: T.copied,
+              dialogTitle: `Share ${TXT.printTitle.toLowerCase()}`,
+              copied: TXT.copied,
               box: () => bodyEl.querySelector<HTMLTextAreaElement>('textarea[readonly]'),
             }),
             html`<button
@@ -313,10 +313,10 @@ export function openCareSheet(): void {
               class="btn"
               @click=${() => {
                 const s = current();
-                openPrintView(`${T.printTitle}, ${stretch(s)}`, () => careSheetPage(s));
+                openPrintView(`${TXT.printTitle}, ${stretch(s)}`, () => careSheetPage(s));
               }}
             >
-              ${T.print}
+              ${TXT.print}
             </button>`,
           )}
         </div>`,

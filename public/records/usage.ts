@@ -36,7 +36,7 @@ export interface StorageUse {
 }
 
 /** How old the figures may grow before they are read afresh. */
-const RESCAN_MS = 60_000;
+export const RESCAN_MS = 60_000;
 
 const sizes = new Map<string, number>();
 let scanned = false;

@@ -16,7 +16,7 @@ vi.mock('../ui/redraw', () => ({ redrawScreen: vi.fn() }));
 
 const { toast } = await import('../ui/toast');
 const { redrawScreen } = await import('../ui/redraw');
-const { applyReminders, scheduleReminders, toggleReminders, hashId, MSG } =
+const { applyReminders, scheduleReminders, toggleReminders, hashId, TXT } =
   await import('./reminders');
 const { ui } = await import('../ui/state');
 
@@ -195,15 +195,15 @@ describe('the Reminders switch', () => {
     await toggleReminders();
     expect(state.settings.reminders).toBe(true);
     expect(svc.log).not.toContain('request');
-    expect(toast).toHaveBeenLastCalledWith(MSG.on);
+    expect(toast).toHaveBeenLastCalledWith(TXT.on);
     expect(redrawScreen).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     expect(svc.scheduled).toHaveLength(1);
   });
 
   it.each([
-    ['granted when asked', true, true, MSG.on],
-    ['refused when asked', false, false, MSG.refused],
+    ['granted when asked', true, true, TXT.on],
+    ['refused when asked', false, false, TXT.refused],
   ])('without permission, %s', async (_name, grant, on, message) => {
     svc.permission = false;
     svc.grantOnAsk = grant;
@@ -222,7 +222,7 @@ describe('the Reminders switch', () => {
       svc.failWith = step;
       await toggleReminders();
       expect(state.settings.reminders).toBe(false);
-      expect(toast).toHaveBeenLastCalledWith(MSG.failed);
+      expect(toast).toHaveBeenLastCalledWith(TXT.failed);
     },
   );
 
@@ -230,7 +230,7 @@ describe('the Reminders switch', () => {
     state.settings.reminders = true;
     await toggleReminders();
     expect(state.settings.reminders).toBe(false);
-    expect(toast).toHaveBeenLastCalledWith(MSG.off);
+    expect(toast).toHaveBeenLastCalledWith(TXT.off);
     await vi.advanceTimersByTimeAsync(500);
     expect(svc.pendingIds.size).toBe(0);
     expect(svc.scheduled).toEqual([]);

@@ -20,7 +20,7 @@ const DEFAULT_TIME = '09:00';
 const MED_WINDOW_DAYS = 14;
 const VACCINE_HORIZON_DAYS = 400;
 
-export const MSG = {
+export const TXT = {
   on: 'Reminders on',
   off: 'Reminders off',
   refused: 'Notifications are off for Tendly. You can allow them in Android Settings.',
@@ -228,7 +228,7 @@ export async function toggleReminders(): Promise<void> {
     state.settings.reminders = false;
     save();
     redraw();
-    toast(MSG.off);
+    toast(TXT.off);
     return;
   }
   toggling = true;
@@ -237,7 +237,7 @@ export async function toggleReminders(): Promise<void> {
     if (!ok) ok = await svc.requestPermission();
     if (!ok) {
       redraw();
-      toast(MSG.refused);
+      toast(TXT.refused);
       return;
     }
     // The sample may have been loaded while the question was open; it keeps reminders off.
@@ -248,10 +248,10 @@ export async function toggleReminders(): Promise<void> {
     state.settings.reminders = true;
     save();
     redraw();
-    toast(MSG.on);
+    toast(TXT.on);
   } catch {
     redraw();
-    toast(MSG.failed);
+    toast(TXT.failed);
   } finally {
     toggling = false;
   }

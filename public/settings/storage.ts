@@ -5,7 +5,7 @@ import { NEAR_FULL, rescanUsage, storageUse, usedPercent } from '../records/usag
 import { shortCount } from '../ui/amounts';
 import './storage.css';
 
-const T = {
+const TXT = {
   title: 'Storage on this device',
   records: 'Care records',
   photos: 'Photos',
@@ -23,7 +23,7 @@ export function storageCard(): TemplateResult {
   const part = (label: string, n: number) =>
     html`<li><span>${label}</span><span class="storage-n">${shortCount(n)}</span></li>`;
   return html`<section class="card" aria-labelledby="set-storage-title">
-    <h3 class="card-title" id="set-storage-title">${T.title}</h3>
+    <h3 class="card-title" id="set-storage-title">${TXT.title}</h3>
     <div
       class=${use.share >= NEAR_FULL ? 'storage-meter storage-near-full' : 'storage-meter'}
       role="meter"
@@ -37,10 +37,10 @@ export function storageCard(): TemplateResult {
     </div>
     <p class="storage-line">${line}</p>
     <ul class="storage-parts">
-      ${part(T.records, use.records)}
-      ${part(use.photoCount > 0 ? `${T.photos} (${use.photoCount})` : T.photos, use.photos)}
-      ${part(T.other, use.other)}
+      ${part(TXT.records, use.records)}
+      ${part(use.photoCount > 0 ? `${TXT.photos} (${use.photoCount})` : TXT.photos, use.photos)}
+      ${part(TXT.other, use.other)}
     </ul>
-    <p class="muted storage-about">${T.about}</p>
+    <p class="muted storage-about">${TXT.about}</p>
   </section>`;
 }

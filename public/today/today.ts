@@ -31,7 +31,7 @@ import { wire, type WireAction } from '../ui/wire';
 import { storageNote } from './storageNote';
 import './today.css';
 
-const T = {
+const TXT = {
   welcomeTitle: 'Every pet deserves a calm routine',
   welcomeText:
     'Add your pet and Tendly turns meals, medicines, vaccines and vet visits into one simple daily checklist.',
@@ -167,15 +167,15 @@ function welcome(at: number): TemplateResult {
   return html`${head(false, at)}
     <section class="card welcome" aria-labelledby="welcome-title">
       ${brandArt}
-      <h3 class="welcome-title" id="welcome-title">${T.welcomeTitle}</h3>
-      <p class="muted">${T.welcomeText}</p>
+      <h3 class="welcome-title" id="welcome-title">${TXT.welcomeTitle}</h3>
+      <p class="muted">${TXT.welcomeText}</p>
       <button type="button" class="btn btn-primary btn-block welcome-btn" data-action="add-pet">
-        ${icon('plus')}${T.addYourPet}
+        ${icon('plus')}${TXT.addYourPet}
       </button>
       <button type="button" class="btn btn-ghost btn-block welcome-btn" data-action="sample">
         ${STR.trySample}
       </button>
-      <p class="caption">${T.sampleNote}</p>
+      <p class="caption">${TXT.sampleNote}</p>
     </section>`;
 }
 
@@ -204,15 +204,15 @@ function petStrip(): TemplateResult | typeof nothing {
     >
       ${label}
     </button>`;
-  return html`<div class="pills today-strip" role="group" aria-label=${T.showPet}>
-    ${pill('all', T.allPets)} ${state.pets.map((p) => pill(p.id, p.name))}
+  return html`<div class="pills today-strip" role="group" aria-label=${TXT.showPet}>
+    ${pill('all', TXT.allPets)} ${state.pets.map((p) => pill(p.id, p.name))}
   </div>`;
 }
 
 function headline(v: DayView): string {
-  if (v.total === 0) return T.noTarget;
+  if (v.total === 0) return TXT.noTarget;
   const left = v.total - v.done;
-  if (left <= 0) return T.allDone;
+  if (left <= 0) return TXT.allDone;
   return left === 1 ? '1 care task left today' : `${left} care tasks left today`;
 }
 
@@ -251,7 +251,7 @@ function getStarted(): TemplateResult | typeof nothing {
         class="btn btn-ghost btn-sm"
         @click=${(e: Event) => keepPlace(e, hideGetStarted)}
       >
-        ${T.hide}
+        ${TXT.hide}
       </button>
     </div>
     <ul class="list">
@@ -261,7 +261,7 @@ function getStarted(): TemplateResult | typeof nothing {
               <button type="button" class="gs-step" disabled>
                 <span class="gs-circle gs-done" aria-hidden="true">${icon('check', 14)}</span>
                 <span class="gs-title muted">${step.title}</span>
-                <span class="visually-hidden">${T.doneHidden}</span>
+                <span class="visually-hidden">${TXT.doneHidden}</span>
               </button>
             </li>`
           : html`<li>
@@ -295,14 +295,14 @@ function mealRow(p: Pet, v: DayView): TemplateResult {
     </div>
     ${
       fed
-        ? okMark(T.fed)
+        ? okMark(TXT.fed)
         : html`<button
             type="button"
             class="btn btn-primary btn-sm"
             aria-label=${`Log a meal for ${p.name}`}
             @click=${() => openFeedingForm(undefined, p.id)}
           >
-            ${T.logMeal}
+            ${TXT.logMeal}
           </button>`
     }
   </li>`;
@@ -325,9 +325,9 @@ function medRow(m: Medicine, st: MedTodayStatus): TemplateResult {
             aria-label=${`Mark ${m.name} given for ${petName}`}
             @click=${(e: Event) => keepPlace(e, () => logDose(m))}
           >
-            ${T.given}
+            ${TXT.given}
           </button>`
-        : okMark(T.done)
+        : okMark(TXT.done)
     }
   </li>`;
 }
@@ -352,8 +352,8 @@ function checklist(v: DayView): TemplateResult {
     aria-labelledby="checklist-title"
   >
     <div class="card-head">
-      <h3 class="card-title" id="checklist-title">${T.checklist}</h3>
-      <button type="button" class="btn btn-soft btn-sm" data-action="meds">${T.medicines}</button>
+      <h3 class="card-title" id="checklist-title">${TXT.checklist}</h3>
+      <button type="button" class="btn btn-soft btn-sm" data-action="meds">${TXT.medicines}</button>
     </div>
     <ul class="list">
       ${rows(list)}
@@ -362,7 +362,7 @@ function checklist(v: DayView): TemplateResult {
 }
 
 function quickActions(): TemplateResult {
-  return html`<section class="today-quick" aria-label=${T.quickActions}>
+  return html`<section class="today-quick" aria-label=${TXT.quickActions}>
     ${QUICK.map(
       (q) =>
         html`<button type="button" class="quick-btn" data-action=${q.action}>
@@ -376,7 +376,7 @@ function recentFeedings(v: DayView): TemplateResult | typeof nothing {
   if (v.recent.length === 0) return nothing;
   const [from, to] = dayBounds(v.today);
   return html`<section class="card" id="today-recent" tabindex="-1" aria-labelledby="recent-title">
-    <h3 class="card-title" id="recent-title">${T.recent}</h3>
+    <h3 class="card-title" id="recent-title">${TXT.recent}</h3>
     <ul class="list">
       ${rows(
         keyed(
@@ -398,7 +398,7 @@ function recentFeedings(v: DayView): TemplateResult | typeof nothing {
                 aria-label=${`Log ${f.meal} again for ${pet} now`}
                 @click=${(e: Event) => keepPlace(e, () => repeatFeeding(f.id))}
               >
-                ${T.repeat}
+                ${TXT.repeat}
               </button>
             </li>`;
           },
@@ -425,7 +425,7 @@ function vaccineRow(x: Vaccine, at: number): TemplateResult {
       aria-label=${`Mark ${x.name} for ${pet} done today`}
       @click=${(e: Event) => keepPlace(e, () => markVaccineDone(x))}
     >
-      ${T.markDone}
+      ${TXT.markDone}
     </button>
   </li>`;
 }
@@ -437,12 +437,12 @@ function vaccines(v: DayView): TemplateResult {
     .sort((a, b) => (a.nextDue < b.nextDue ? -1 : a.nextDue > b.nextDue ? 1 : 0))
     .slice(0, VACCINES_MAX);
   return html`<section class="card" id="today-vaccines" tabindex="-1" aria-labelledby="vax-title">
-    <h3 class="card-title" id="vax-title">${T.vaccines}</h3>
+    <h3 class="card-title" id="vax-title">${TXT.vaccines}</h3>
     ${
       due.length === 0
         ? html`<div class="row">
-            <p class="row-main muted">${T.noVaccines}</p>
-            <button type="button" class="btn btn-soft btn-sm" data-action="vax">${T.add}</button>
+            <p class="row-main muted">${TXT.noVaccines}</p>
+            <button type="button" class="btn btn-soft btn-sm" data-action="vax">${TXT.add}</button>
           </div>`
         : html`<ul class="list">
             ${rows(keyed(due, treatmentKey, (x) => vaccineRow(x, v.at)))}
@@ -454,10 +454,10 @@ function vaccines(v: DayView): TemplateResult {
 function upcoming(v: DayView): TemplateResult {
   const items = comingUp(v.shown, state, v.at);
   return html`<section class="card" aria-labelledby="coming-title">
-    <h3 class="card-title" id="coming-title">${T.comingUp}</h3>
+    <h3 class="card-title" id="coming-title">${TXT.comingUp}</h3>
     ${
       items.length === 0
-        ? html`<p class="muted">${T.nothingComing}</p>`
+        ? html`<p class="muted">${TXT.nothingComing}</p>`
         : html`<ul class="list">
             ${items.map(
               (i) =>
