@@ -22,7 +22,15 @@ import { closeSheet, openSheet, type SheetEntry } from '../ui/sheets';
 import { currentVaccines } from '../records/rules';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
-import { choice, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
+import {
+  choice,
+  dateField,
+  field,
+  readField,
+  saveButton,
+  sheetForm,
+  showRefusal,
+} from '../ui/form';
 import {
   MEALS,
   TXT,
@@ -97,10 +105,6 @@ function textInput(name: string, value: string, placeholder = ''): TemplateResul
     placeholder=${placeholder || nothing}
     autocomplete="off"
   />`;
-}
-
-function dateInput(name: string, value: string): TemplateResult {
-  return html`<input type="date" name=${name} .value=${value} />`;
 }
 
 // ---------------------------------------------------------------------------
@@ -195,7 +199,7 @@ export function openFeedingForm(rec?: Feeding, petId?: string): void {
             ${field('Unit', choice('unit', FOOD_UNITS, unit))}
           </div>
           <div class="field-row">
-            ${field('Date', dateInput('date', ymd(basis)))}
+            ${dateField('Date', 'date', ymd(basis))}
             ${field('Time', html`<input type="time" name="time" .value=${hhmm(basis)} />`)}
           </div>
           ${field('Notes (optional)', textInput('notes', rec?.notes ?? ''))}
@@ -266,8 +270,8 @@ export function openVaccineForm(rec?: Vaccine): void {
             ${suggestions.map((n) => html`<option value=${n}></option>`)}
           </datalist>
           <div class="field-row">
-            ${field('Date given', dateInput('date', rec?.date || today))}
-            ${field('Next due (from your vet)', dateInput('nextDue', rec?.nextDue ?? ''))}
+            ${dateField('Date given', 'date', rec?.date || today)}
+            ${dateField('Next due (from your vet)', 'nextDue', rec?.nextDue ?? '')}
           </div>
           ${field('Notes (batch, clinic)', textInput('notes', rec?.notes ?? ''))}
           <p class="form-note">
@@ -324,7 +328,7 @@ export function openVetForm(rec?: VetVisit): void {
       sheetForm(
         html`${field('Pet', petPicker('petId', pet))}
           <div class="field-row">
-            ${field('Visit date', dateInput('date', rec?.date || today))}
+            ${dateField('Visit date', 'date', rec?.date || today)}
             ${field(
               `Cost (${state.settings.currency})`,
               html`<input
@@ -340,7 +344,7 @@ export function openVetForm(rec?: VetVisit): void {
           </div>
           ${field('Clinic / vet', textInput('clinic', clinic, 'e.g. Oakwood Vet'))}
           ${field('Reason', textInput('reason', rec?.reason ?? '', 'e.g. Annual checkup'))}
-          ${field('Follow-up date (optional)', dateInput('followUp', rec?.followUp ?? ''))}
+          ${dateField('Follow-up date (optional)', 'followUp', rec?.followUp ?? '')}
           ${field(
             'Notes (what the vet said)',
             html`<textarea name="notes" rows="3" .value=${rec?.notes ?? ''}></textarea>`,
@@ -410,7 +414,7 @@ export function openWeightForm(rec?: WeightEntry, petId?: string): void {
                 .value=${rec ? weightText(rec.valueKg) : ''}
               />`,
             )}
-            ${field('Date', dateInput('date', rec?.date || today))}
+            ${dateField('Date', 'date', rec?.date || today)}
           </div>
           ${field('Notes (optional)', textInput('notes', rec?.notes ?? ''))}
           ${saveButton('Save weight')}`,

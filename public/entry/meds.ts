@@ -16,7 +16,7 @@ import { toast } from '../ui/toast';
 import { commit } from '../ui/commit';
 import { removeWhere, together } from '../records/edit';
 import { defPet, petPicker } from './forms';
-import { field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
+import { dateField, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
   TXT,
   medDraft,
@@ -329,8 +329,8 @@ export function openMedForm(med?: Medicine, petId?: string): void {
         </div>
         ${timeFields(w, captionId)}
         <div class="field-row">
-          ${field('Start date', html`<input type="date" name="start" .value=${w.start} />`)}
-          ${field('End date (optional)', html`<input type="date" name="end" .value=${w.end} />`)}
+          ${dateField('Start date', 'start', w.start)}
+          ${dateField('End date (optional)', 'end', w.end)}
         </div>
         ${field(
           'Notes (optional)',

@@ -19,6 +19,7 @@ import {
   topSheet,
   type SheetEntry,
 } from '../ui/sheets';
+import { dateField } from '../ui/form';
 import { STR } from '../ui/strings';
 import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
@@ -248,10 +249,7 @@ function showPetForm(pet: Pet | undefined): void {
         /></label>
       </div>
       <div class="field-row">
-        <label class="field"
-          ><span class="label">Birth date</span
-          ><input type="date" name="dob" max=${ymd(now())} .value=${values.dob}
-        /></label>
+        ${dateField('Birth date', 'dob', values.dob, { max: ymd(now()) })}
         <label class="field"
           ><span class="label">Meals a day</span
           ><input

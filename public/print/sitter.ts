@@ -14,6 +14,7 @@ import { daysBetween } from '../records/days';
 import { currentVaccines, freqLabel, medActive, medNextDue } from '../records/rules';
 import { state } from '../records/store';
 import type { CareState, DayString, Medicine, Pet } from '../records/types';
+import { dateField } from '../ui/form';
 import { openSheet } from '../ui/sheets';
 import { shareButtons, sharedTextBox } from '../ui/shareText';
 import { counted } from '../ui/strings';
@@ -258,28 +259,21 @@ export function openCareSheet(): void {
   };
   openSheet('sitter', (titleEl, bodyEl) => {
     titleEl.textContent = TXT.title;
-    const dateField = (id: string, label: string, key: 'first' | 'last', min = '') =>
-      html`<div class="field">
-        <label for=${id}>${label}</label>
-        <input
-          id=${id}
-          type="date"
-          min=${min || nothing}
-          .value=${live(view[key])}
-          @change=${(e: Event) => {
-            view[key] = (e.target as HTMLInputElement).value;
-            draw();
-          }}
-        />
-      </div>`;
+    const day = (label: string, key: 'first' | 'last', min = '') =>
+      dateField(label, key, view[key], {
+        min,
+        onChange: (value) => {
+          view[key] = value;
+          draw();
+        },
+      });
     const draw = (): void => {
       const sheet = current();
       render(
         html`<div class="port-sheet entry-form">
           <p class="muted port-note">${TXT.note}</p>
           <div class="field-row">
-            ${dateField('sitter-first', TXT.first, 'first')}
-            ${dateField('sitter-last', TXT.last, 'last', sheet.first)}
+            ${day(TXT.first, 'first')} ${day(TXT.last, 'last', sheet.first)}
           </div>
           <div class="field">
             <label for="sitter-notes">${TXT.notes}</label>
