@@ -63,6 +63,10 @@ test('a twice-a-day medicine: frequencies switch without losing times, then dose
   await expect(often).toHaveValue('daily1');
   await expect(form.getByLabel('Start date')).toHaveValue('2024-06-15');
   await expect.poll(times).toEqual(['08:00']);
+  // A browser has no reminders: the times are kept, and the form says none will come.
+  await expect(form.getByRole('group', { name: 'Reminder time' })).toHaveAccessibleDescription(
+    'No reminder will come at these times in this browser: reminders need the Tendly app installed on your phone.',
+  );
 
   await often.selectOption('Twice a day');
   await expect(form.getByRole('group', { name: 'Reminder times' })).toBeVisible();

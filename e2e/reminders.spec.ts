@@ -139,10 +139,25 @@ test('turning reminders on asks for permission and schedules every dose and due 
     { 'tendly.v1': careDoc({ pets: [rex], meds: [carprofen], vaccines: [rabies] }) },
     { permission: false, grantOnAsk: true, pending: [424242] },
   );
+  // In the phone app the medicine form promises its reminders without a word of doubt.
+  await page.getByRole('button', { name: 'Medicines', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Medicines' })
+    .getByRole('button', { name: 'Add medicine' })
+    .click();
+  await expect(
+    page
+      .getByRole('dialog', { name: 'Add medicine' })
+      .getByRole('group', { name: 'Reminder time' }),
+  ).toHaveAccessibleDescription('');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+
   await openSettings(page);
   const reminders = page.getByRole('switch', { name: 'Reminders' });
   await expect(reminders).not.toBeChecked();
   await expect(page.getByLabel('Reminder time')).toHaveCount(0);
+  await expect(page.getByText('this browser cannot show them')).toHaveCount(0);
 
   // The rebuild at start clears what an earlier run left and, with reminders off, adds nothing.
   await page.clock.runFor(REBUILD_DELAY_MS);

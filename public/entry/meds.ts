@@ -5,6 +5,7 @@ import { icon } from '../ui/icons';
 // Every record belongs to a pet: without one, the pet form opens instead (the shell's "add-pet").
 import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
+import { notifications } from '../platform/notifications';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { byId, petName, save, state } from '../records/store';
@@ -205,7 +206,14 @@ function timeFields(w: MedDraft, captionId: string): TemplateResult | typeof not
   const n = timeFieldCount(w.freq);
   if (n === 0) return nothing;
   const slots = Array.from({ length: n }, (_, k) => k);
-  return html`<div class="field" role="group" aria-labelledby=${captionId}>
+  // Times are kept either way; only the installed phone app can remind at them.
+  const silent = !notifications();
+  return html`<div
+    class="field"
+    role="group"
+    aria-labelledby=${captionId}
+    aria-describedby=${silent ? captionId + '-none' : nothing}
+  >
     <span class="label" id=${captionId}>${n === 1 ? 'Reminder time' : 'Reminder times'}</span>
     <div class="time-row">
       ${slots.map(
@@ -218,6 +226,7 @@ function timeFields(w: MedDraft, captionId: string): TemplateResult | typeof not
           />`,
       )}
     </div>
+    ${silent ? html`<p class="hint" id=${captionId + '-none'}>${TXT.noReminders}</p>` : nothing}
   </div>`;
 }
 

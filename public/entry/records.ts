@@ -27,6 +27,8 @@ export const TXT = {
   vetSaved: 'Vet visit saved',
   weightSaved: 'Weight saved',
   medSaved: 'Medicine saved',
+  noReminders:
+    'No reminder will come at these times in this browser: reminders need the Tendly app installed on your phone.',
   enterName: 'Enter a name',
   dueBeforeGiven: 'The next due date is before the date given',
   enterReason: 'Enter a reason for the visit',
