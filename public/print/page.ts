@@ -70,7 +70,7 @@ export function table(
       ${rows.map(
         (r) =>
           html`<tr>
-            ${r.map((c) => html`<td>${c}</td>`)}
+            ${r.map((c, i) => html`<td data-label=${heads[i] ?? ''}><span>${c}</span></td>`)}
           </tr>`,
       )}
     </tbody>
@@ -100,3 +100,7 @@ export function petPhoto(pet: Pet, px: number): TemplateResult | typeof nothing 
 /** A marker that reads on paper without colour. */
 export const flag = (text: string): TemplateResult =>
   html` <strong class="print-flag">${text}</strong>`;
+
+/** A quieter marker, for what is no longer in force. */
+export const note = (text: string): TemplateResult =>
+  html` <span class="print-note">${text}</span>`;
