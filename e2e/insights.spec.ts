@@ -153,6 +153,48 @@ test('the calendar moves between months and lists the entries of a chosen day', 
   await expect(page.locator('.cal-day-caption')).toHaveText('Feb 22, 2025');
 });
 
+test('the calendar marks what falls due and lists it for the day, apart from the entries', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const doc = careDoc({
+    ...DOC,
+    vaccines: [
+      { id: 'v1', petId: 'p1', name: 'Rabies', date: '2024-03-20', nextDue: '2025-03-20' },
+      // Replaced by the record above: its due day is history.
+      { id: 'v0', petId: 'p1', name: 'Rabies', date: '2023-03-18', nextDue: '2025-03-18' },
+    ],
+    vetVisits: [
+      ...DOC.vetVisits,
+      { id: 'x3', petId: 'p2', date: '2025-03-06', reason: 'Dental', followUp: '2025-03-20' },
+    ],
+    meds: [{ id: 'm1', petId: 'p2', name: 'Carprofen', start: '2025-03-01', end: '2025-03-05' }],
+  });
+  await openApp(page, { storage: { 'tendly.v1': doc } });
+  await page.getByRole('button', { name: 'Insights', exact: true }).click();
+
+  const day = (name: string) => page.getByRole('button', { name, exact: true });
+  await expect(day('Mar 18, 2025, no entries')).toBeVisible();
+  await expect(day('Mar 18, 2025, no entries').locator('.cal-due')).toHaveCount(0);
+  // The visit's day keeps its entry and its dot; the course ending that day adds a mark.
+  await expect(day('Mar 5, 2025, 1 entry, 1 due').locator('.cal-dot')).toBeVisible();
+  await expect(day('Mar 5, 2025, 1 entry, 1 due').locator('.cal-due')).toBeVisible();
+
+  await day('Mar 20, 2025, no entries, 2 due').click();
+  await expect(page.getByText('No care entries on this day.')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Falling due' }).getByRole('listitem')).toHaveText([
+    '• Biscuit: Rabies due',
+    '• Miso: vet follow-up: Dental',
+  ]);
+  await day('Mar 5, 2025, 1 entry, 1 due').click();
+  await expect(page.locator('.cal-lines:not(.cal-due-lines) li')).toHaveText([
+    '• Biscuit: Check-up',
+  ]);
+  await expect(page.getByRole('list', { name: 'Falling due' }).getByRole('listitem')).toHaveText([
+    '• Miso: last day of Carprofen',
+  ]);
+});
+
 for (const width of [360, 390]) {
   test(`at ${width} px wide every calendar day is at least 44 × 44 px and stays in its card`, async ({
     page,

@@ -5,6 +5,7 @@ import { openWeightForm } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
+import { dueBetween } from '../records/due';
 import { monthKey, petTotals, spendMonths, spendTotals } from '../records/spending';
 import { petById, state } from '../records/store';
 import type { DayString, Pet } from '../records/types';
@@ -44,6 +45,7 @@ const TXT = {
   prevMonth: 'Previous month',
   nextMonth: 'Next month',
   noDayEntries: 'No care entries on this day.',
+  dueOnDay: 'Falling due',
   note: "Tendly is a personal record and reminder tool, not veterinary advice. It does not diagnose, treat or suggest doses. Always ask your vet about your pet's health.",
 } as const;
 
@@ -341,6 +343,13 @@ function onGridKey(e: KeyboardEvent): void {
 const entriesText = (day: string, n: number): string =>
   n === 0 ? `${day}, no entries` : n === 1 ? `${day}, 1 entry` : `${day}, ${n} entries`;
 
+/** What falls due on each day of a stretch, counted. */
+function dueCounts(first: DayString, last: DayString): Map<DayString, number> {
+  const counts = new Map<DayString, number>();
+  for (const d of dueBetween(state, first, last)) counts.set(d.day, (counts.get(d.day) ?? 0) + 1);
+  return counts;
+}
+
 /** The calendar card's content for `calDate`, with dots for days with entries of any pet. */
 export function buildCareCalendar(): TemplateResult {
   // Array sort is stable: rows of one instant stay in list order.
@@ -356,12 +365,15 @@ export function buildCareCalendar(): TemplateResult {
   const t = today();
   const prefix = monthKey(y, m) + '-';
   const perDay = rowsPerDay(prefix + '01', prefix + pad2(daysInMonth));
+  const duePerDay = dueCounts(prefix + '01', prefix + pad2(daysInMonth));
+  const dueOnDay = dueBetween(state, ui.calSelectedDay, ui.calSelectedDay);
 
   const cells: TemplateResult[] = [];
   for (let i = 0; i < lead; i++) cells.push(html`<span class="cal-cell cal-blank"></span>`);
   for (let d = 1; d <= daysInMonth; d++) {
     const day = prefix + pad2(d);
     const n = perDay.get(day) ?? 0;
+    const due = duePerDay.get(day) ?? 0;
     const selected = day === ui.calSelectedDay;
     const cls =
       'cal-cell cal-day' + (day === t ? ' cal-today' : '') + (selected ? ' cal-selected' : '');
@@ -371,10 +383,11 @@ export function buildCareCalendar(): TemplateResult {
         class=${cls}
         aria-pressed=${selected ? 'true' : 'false'}
         aria-current=${day === t ? 'date' : nothing}
-        aria-label=${entriesText(fmtDate(day), n)}
+        aria-label=${entriesText(fmtDate(day), n) + (due > 0 ? `, ${due} due` : '')}
         @click=${() => pickDay(day)}
       >
         <span class="cal-num">${d}</span>${n > 0 ? html`<span class="cal-dot"></span>` : nothing}
+        ${due > 0 ? html`<span class="cal-due"></span>` : nothing}
       </button>`,
     );
   }
@@ -419,6 +432,14 @@ export function buildCareCalendar(): TemplateResult {
               ${listed.map((it) => html`<li>• ${nameOf(it.petId)}: ${it.title}</li>`)}
               ${more > 0 ? html`<li class="muted">and ${more} more in the Care tab</li>` : nothing}
             </ul>`
+      }
+      ${
+        dueOnDay.length > 0
+          ? html`<p class="caption cal-due-caption" id="cal-due-title">${TXT.dueOnDay}</p>
+              <ul class="cal-lines cal-due-lines" aria-labelledby="cal-due-title">
+                ${dueOnDay.map((it) => html`<li>• ${nameOf(it.petId)}: ${it.title}</li>`)}
+              </ul>`
+          : nothing
       }
     </div>`;
 }
