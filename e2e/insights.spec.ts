@@ -109,6 +109,47 @@ test('vet spending for the shown pet and all pets', async ({ page }) => {
   await expect(totals).toHaveText([/Biscuit\s*\$80\.00/, /Miso\s*\$150\.00/]);
 });
 
+test('vet spending names whose it is, and each bar gives its value on a tap or from the keys', async ({
+  page,
+}) => {
+  await openInsights(page);
+  const tiles = page.getByRole('group', { name: 'Vet spending, For Biscuit' });
+  await expect(page.getByRole('region', { name: 'Vet spending' })).toContainText('For Biscuit');
+  await expect(tiles).toContainText(/All time\s*\$80\.00/);
+  const bars = page.getByRole('img', { name: /^Vet spending for the last 12 months/ });
+  const readout = page.locator('.sb-readout');
+  await expect(readout).toHaveText('Tap a bar to read its month.');
+
+  // Twelve bars across 340 units: the last one is March.
+  const box = (await bars.boundingBox())!;
+  await bars.click({ position: { x: box.width - 4, y: box.height / 2 } });
+  await expect(readout).toHaveText('March 2025: $80.00');
+  await expect(bars).toHaveAccessibleDescription('March 2025: $80.00');
+  await page.keyboard.press('ArrowLeft');
+  await expect(readout).toHaveText('February 2025: $0.00');
+  await bars.click({ position: { x: 4, y: box.height / 2 } });
+  await expect(readout).toHaveText('April 2024: $0.00');
+
+  await page
+    .getByRole('group', { name: 'Choose pet' })
+    .getByRole('button', { name: 'Miso' })
+    .click();
+  await expect(page.getByRole('group', { name: 'Vet spending, For Miso' })).toContainText(
+    /All time\s*\$150\.00/,
+  );
+  await expect(readout).toHaveText('Tap a bar to read its month.');
+  // Reached by the keyboard, the chart reads its latest month at once.
+  await page.getByRole('button', { name: 'Miso', pressed: true }).focus();
+  for (let i = 0; i < 40 && !(await bars.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(bars).toBeFocused();
+  await expect(readout).toHaveText('March 2025: $0.00');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(readout).toHaveText('January 2025: $150.00');
+});
+
 test('the calendar moves between months and lists the entries of a chosen day', async ({
   page,
 }) => {

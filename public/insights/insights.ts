@@ -6,7 +6,13 @@ import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
 import { fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
 import { dueBetween } from '../records/due';
-import { monthKey, petTotals, spendMonths, spendTotals } from '../records/spending';
+import {
+  monthKey,
+  petTotals,
+  spendMonths,
+  spendTotals,
+  type SpendMonth,
+} from '../records/spending';
 import { petById, state } from '../records/store';
 import type { DayString, Pet } from '../records/types';
 import { counted, STR } from '../ui/strings';
@@ -35,11 +41,13 @@ const TXT = {
   latest: 'Latest',
   change: 'Change in range',
   spendTitle: 'Vet spending',
+  spendOf: (name: string) => `For ${name}`,
   thisMonth: 'This month',
   last90: 'Last 90 days',
   thisYear: 'This year',
   allTime: 'All time',
   last12: 'Last 12 months',
+  spendHint: 'Tap a bar to read its month.',
   allPets: 'All pets, all time',
   calTitle: 'Care calendar',
   prevMonth: 'Previous month',
@@ -233,9 +241,35 @@ const BASELINE = 126;
 const BAR_MAX = 118;
 const SLOT = CHART_W / 12;
 
-/** The twelve-month bar chart of a pet's vet costs. */
+const monthName = (mo: SpendMonth): string => monthYear(localDate(mo.year, mo.month, 15)) ?? mo.key;
+
+function pickMonth(i: number): void {
+  ui.spendSel = i;
+  redrawScreen();
+}
+
+function onBarsTap(e: MouseEvent): void {
+  const rect = (e.currentTarget as Element).getBoundingClientRect();
+  if (rect.width === 0) return;
+  const x = ((e.clientX - rect.left) / rect.width) * CHART_W;
+  pickMonth(Math.min(11, Math.max(0, Math.floor(x / SLOT))));
+}
+
+function onBarsKey(e: KeyboardEvent): void {
+  if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+  e.preventDefault();
+  pickMonth(stepSelection(ui.spendSel, 12, e.key));
+}
+
+/** A focus that reads no month yet reads the latest one. */
+function onBarsFocus(): void {
+  if (ui.spendSel < 0) pickMonth(11);
+}
+
+/** The twelve-month bar chart of a pet's vet costs, with the month read out on a tap or the keys. */
 export function buildSpendBars(petId: string): TemplateResult {
   const months = spendMonths(state, petId, today());
+  const sel = months[ui.spendSel];
   let max = 0;
   for (const mo of months) if (mo.sum > max) max = mo.sum;
   if (max <= 0) max = 1;
@@ -247,21 +281,29 @@ export function buildSpendBars(petId: string): TemplateResult {
     // A month with any cost stays visible beside a far larger one; refunds draw nothing.
     const drawn = mo.sum > 0 ? Math.max(Math.round((mo.sum / max) * BAR_MAX), 2) : 0;
     const label = narrowMonth(localDate(mo.year, mo.month, 15)) ?? String(mo.month);
-    return svg`<rect class="sb-bar" x=${(i * SLOT + 4).toFixed(1)} y=${BASELINE - drawn}
+    return svg`<rect class=${i === ui.spendSel ? 'sb-bar sb-selected' : 'sb-bar'} x=${(i * SLOT + 4).toFixed(1)} y=${BASELINE - drawn}
         width=${(SLOT - 8).toFixed(1)} height=${drawn} rx="4">
         <title>${`${mo.key}: ${money(mo.sum)}`}</title>
       </rect>
       <text class="sb-label" x=${(i * SLOT + SLOT / 2).toFixed(1)} y="144" text-anchor="middle">${label}</text>`;
   });
   return html`<svg
-    class="spend-bars"
-    viewBox="0 0 ${CHART_W} ${BARS_H}"
-    role="img"
-    aria-label=${`Vet spending for the last 12 months: ${summary || 'no costs'}`}
-  >
-    <line class="sb-base" x1="0" y1=${BASELINE} x2=${CHART_W} y2=${BASELINE}></line>
-    ${bars}
-  </svg>`;
+      class="spend-bars"
+      viewBox="0 0 ${CHART_W} ${BARS_H}"
+      role="img"
+      tabindex="0"
+      aria-label=${`Vet spending for the last 12 months: ${summary || 'no costs'}`}
+      aria-describedby="sb-readout"
+      @click=${onBarsTap}
+      @keydown=${onBarsKey}
+      @focus=${onBarsFocus}
+    >
+      <line class="sb-base" x1="0" y1=${BASELINE} x2=${CHART_W} y2=${BASELINE}></line>
+      ${bars}
+    </svg>
+    <p class="sb-readout" id="sb-readout" aria-live="polite">
+      ${sel ? `${monthName(sel)}: ${money(sel.sum)}` : TXT.spendHint}
+    </p>`;
 }
 
 function figure(caption: string, value: string): TemplateResult {
@@ -275,9 +317,16 @@ function spendCard(pet: Pet): TemplateResult {
   const t = spendTotals(state, pet.id, today());
   const totals = petTotals(state);
   const many = state.pets.length > 1;
-  return html`<section class="card ins-card">
-    <h3 class="card-title">${TXT.spendTitle}</h3>
-    <div class="ins-figures">
+  return html`<section class="card ins-card" aria-labelledby="spend-title">
+    <div class="ins-spend-head">
+      <h3 class="card-title" id="spend-title">${TXT.spendTitle}</h3>
+      <span class="chip ins-scope">${TXT.spendOf(pet.name)}</span>
+    </div>
+    <div
+      class="ins-figures"
+      role="group"
+      aria-label=${`${TXT.spendTitle}, ${TXT.spendOf(pet.name)}`}
+    >
       ${figure(TXT.thisMonth, money(t.month))} ${figure(TXT.last90, money(t.last90))}
       ${figure(TXT.thisYear, money(t.year))} ${figure(TXT.allTime, money(t.all))}
     </div>
@@ -449,6 +498,7 @@ export function buildCareCalendar(): TemplateResult {
 function choosePet(id: string): void {
   ui.insightPetId = id;
   ui.chartSel = -1;
+  ui.spendSel = -1;
   redrawScreen();
 }
 
