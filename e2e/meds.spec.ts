@@ -115,7 +115,11 @@ test('a twice-a-day medicine: frequencies switch without losing times, then dose
   await toastSays(page, 'Amoxi given at 09:30 AM', true);
   await expect(row).toContainText('last given Jun 15, 2024 09:30 AM');
   await expect(give).toHaveText('Mark given');
+  // A second dose at once is asked about first: it may be a second tap on the same dose.
   await give.click();
+  await dialog(page, 'Log another dose of Amoxi?')
+    .getByRole('button', { name: 'Log another dose' })
+    .click();
   await expect(give).toHaveText('Log dose');
   expect((await storedDoc<Doc>(page))?.medLog).toHaveLength(2);
 });

@@ -1,7 +1,13 @@
 import { redrawScreen } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry';
+import {
+  openDoseForm,
+  openFeedingForm,
+  openVaccineForm,
+  openVetForm,
+  openWeightForm,
+} from '../entry';
 import { openMedsSheet } from '../entry';
 import { icon } from '../ui/icons';
 import { openPetForm } from '../pets';
@@ -147,9 +153,11 @@ function editRow(type: CareType, id: string): void {
       if (rec) openWeightForm(rec);
       return;
     }
-    default:
-      // Doses have no form of their own.
+    case 'med': {
+      const rec = byId(state.medLog, id);
+      if (rec) openDoseForm(rec);
       return;
+    }
   }
 }
 

@@ -6,16 +6,41 @@ import { now } from '../platform/clock';
 import { addRecord } from '../records/edit';
 import { addDays, fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
-import { vaccineInterval } from '../records/rules';
+import { lastGiven, vaccineInterval } from '../records/rules';
 import { byId, petName, state } from '../records/store';
 import type { DoseLog, Feeding, Medicine, Vaccine } from '../records/types';
 import { commit } from '../ui/commit';
-import { rerenderSheet } from '../ui/sheets';
+import { confirmSheet, rerenderSheet } from '../ui/sheets';
 
 const redrawMeds = (): void => rerenderSheet('meds');
 
-/** Records one dose of `m` given now, with an Undo that takes back exactly that dose. */
+/** A second dose of one medicine this soon after the first is more likely a second tap. */
+export const SECOND_DOSE_MS = 60_000;
+
+const TXT = {
+  againTitle: (name: string) => `Log another dose of ${name}?`,
+  againText: (name: string, time: string) =>
+    `A dose of ${name} was logged at ${time}, less than a minute ago. Log another only if a second dose was given.`,
+  againOk: 'Log another dose',
+} as const;
+
+/**
+ * Records one dose of `m` given now, with an Undo that takes back exactly that dose. Within
+ * a minute of the medicine's last dose it asks first: two taps are not two doses.
+ */
 export function logDose(m: Medicine): void {
+  const last = lastGiven(m);
+  const since = now() - last;
+  if (last > 0 && since >= 0 && since < SECOND_DOSE_MS) {
+    confirmSheet(TXT.againTitle(m.name), TXT.againText(m.name, fmtTime(last)), TXT.againOk, () =>
+      recordDose(m),
+    );
+    return;
+  }
+  recordDose(m);
+}
+
+function recordDose(m: Medicine): void {
   const dose: DoseLog = { id: uid(), medId: m.id, petId: m.petId, ts: now() };
   commit({
     change: () => addRecord(state, 'medLog', dose),

@@ -9,10 +9,11 @@ import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
 import { hhmm, toDisplayWeight, ymd } from '../records/format';
 import { uid } from '../records/ids';
-import { byId, petById, save, state } from '../records/store';
+import { byId, petById, petName, save, state } from '../records/store';
 import {
   FOOD_UNITS,
   VACCINE_KINDS,
+  type DoseLog,
   type Feeding,
   type Vaccine,
   type VetVisit,
@@ -35,6 +36,7 @@ import {
   MEALS,
   TXT,
   defaultMeal,
+  doseTime,
   feedingFields,
   mealChoice,
   recentFoodLabel,
@@ -204,6 +206,41 @@ export function openFeedingForm(rec?: Feeding, petId?: string): void {
           </div>
           ${field('Notes (optional)', textInput('notes', rec?.notes ?? ''))}
           ${saveButton('Save feeding')}`,
+        onSave,
+      ),
+      bodyEl,
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Given dose
+
+/** Edits when a dose was given (it was logged later, or at the wrong time). */
+export function openDoseForm(rec: DoseLog): void {
+  const med = byId(state.meds, rec.medId);
+  const onSave = (form: HTMLFormElement): void => {
+    const ts = doseTime(readField(form, 'date'), readField(form, 'time'), rec.ts);
+    const target = byId(state.medLog, rec.id);
+    if (!target) {
+      closeSheet(entry);
+      return;
+    }
+    target.ts = ts;
+    finish(entry, TXT.doseSaved);
+  };
+  const entry = openSheet('dose', (titleEl, bodyEl) => {
+    titleEl.textContent = 'Edit dose';
+    render(
+      sheetForm(
+        html`<p class="form-note">
+            ${petName(rec.petId)} · ${med ? med.name : 'removed medicine'}${med?.dose ? ` · ${med.dose}` : ''}
+          </p>
+          <div class="field-row">
+            ${dateField('Date given', 'date', ymd(rec.ts))}
+            ${field('Time given', html`<input type="time" name="time" .value=${hhmm(rec.ts)} />`)}
+          </div>
+          ${saveButton('Save dose')}`,
         onSave,
       ),
       bodyEl,

@@ -27,6 +27,7 @@ export const TXT = {
   vetSaved: 'Vet visit saved',
   weightSaved: 'Weight saved',
   medSaved: 'Medicine saved',
+  doseSaved: 'Dose saved',
   noReminders:
     'No reminder will come at these times in this browser: reminders need the Tendly app installed on your phone.',
   enterName: 'Enter a name',
@@ -140,6 +141,16 @@ export function feedingFields(v: FeedingValues, nowTs: number): Omit<Feeding, 'i
     ts: Number.isFinite(at) ? at : nowTs,
     notes: v.notes.trim(),
   };
+}
+
+/**
+ * When an edited dose was given: the typed day and time, each kept from the dose itself
+ * when it is not usable, with seconds 0; the dose's own instant when that is no instant.
+ */
+export function doseTime(date: string, time: string, was: number): number {
+  const day = dayOr(date, ymd(was));
+  const at = localInstant(day, TIME_RE.test(time) ? time : hhmm(was));
+  return Number.isFinite(at) ? at : was;
 }
 
 export interface VaccineValues {
