@@ -108,7 +108,9 @@ describe('one-tap actions', () => {
     expect(state.medLog).toHaveLength(2);
     const [title, message, ok, onOk] = vi.mocked(confirmSheet).mock.calls[0]!;
     expect([title, ok]).toEqual(['Log another dose of Apoquel?', 'Log another dose']);
-    expect(message).toMatch(/^A dose of Apoquel was logged at [^,]*10:00[^,]*, less than a minute ago/);
+    expect(message).toMatch(
+      /^A dose of Apoquel was logged at [^,]*10:00[^,]*, less than a minute ago/,
+    );
     onOk();
     expect(state.medLog.filter((d) => d.medId === 'm1')).toHaveLength(2);
     // A minute after the last dose, a tap logs at once.

@@ -234,7 +234,8 @@ export function openDoseForm(rec: DoseLog): void {
     render(
       sheetForm(
         html`<p class="form-note">
-            ${petName(rec.petId)} · ${med ? med.name : 'removed medicine'}${med?.dose ? ` · ${med.dose}` : ''}
+            ${petName(rec.petId)} ·
+            ${med ? med.name : 'removed medicine'}${med?.dose ? ` · ${med.dose}` : ''}
           </p>
           <div class="field-row">
             ${dateField('Date given', 'date', ymd(rec.ts))}

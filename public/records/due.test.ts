@@ -26,8 +26,6 @@ describe('dueBetween', () => {
       { day: '2025-06-10', petId: 'p1', kind: 'vaccine', title: 'Rabies due' },
     ]);
     expect(dueBetween(doc, '2025-06-06', '2025-06-09')).toEqual([]);
-    expect(dueBetween(doc, '2025-07-01', '2025-07-01').map((d) => d.title)).toEqual([
-      'Lepto due',
-    ]);
+    expect(dueBetween(doc, '2025-07-01', '2025-07-01').map((d) => d.title)).toEqual(['Lepto due']);
   });
 });
