@@ -103,6 +103,51 @@ test('a dose logged late gets the time it was given', async ({ page }) => {
   expect(log?.find((d) => d.id === 'd1')?.ts).toBe(at('2025-03-13T21:15:00Z'));
 });
 
+for (const width of [360, 390]) {
+  test(`at ${width} px the search field shows its whole placeholder`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openCare(page);
+    const search = page.getByRole('searchbox', { name: 'Search care log' });
+    const shown = page.locator('.care-search-hint');
+    await expect(shown).toHaveText((await search.getAttribute('placeholder')) ?? '');
+    await expect(shown).toBeVisible();
+    // Every line of it inside the field, none cut off at its edge.
+    const fits = await shown.evaluate((el) => {
+      const field = el.previousElementSibling!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [...range.getClientRects()].every(
+        (r) =>
+          r.left >= field.left &&
+          r.right <= field.right &&
+          r.top >= field.top &&
+          r.bottom <= field.bottom,
+      );
+    });
+    expect(fits).toBe(true);
+    await search.fill('r');
+    await expect(shown).toBeHidden();
+  });
+}
+
+test('with nothing left to show, one tap clears the search and filters', async ({ page }) => {
+  await openCare(page);
+  await page.getByRole('combobox', { name: 'Filter by type' }).selectOption('weight');
+  await page.getByRole('combobox', { name: 'Filter by pet' }).selectOption('Biscuit');
+  await page.getByRole('combobox', { name: 'Sort order' }).selectOption('asc');
+  await page.getByRole('searchbox', { name: 'Search care log' }).fill('tuna');
+  await expect(page.getByText('No entries match.')).toBeVisible();
+  await page.getByRole('button', { name: 'Clear search and filters' }).click();
+  await expect(titles(page)).toHaveCount(7);
+  await expect(page.getByRole('searchbox', { name: 'Search care log' })).toHaveValue('');
+  await expect(page.getByRole('searchbox', { name: 'Search care log' })).toBeFocused();
+  await expect(page.getByRole('combobox', { name: 'Filter by type' })).toHaveValue('all');
+  await expect(page.getByRole('combobox', { name: 'Filter by pet' })).toHaveValue('all');
+  // The order is no filter: it stays.
+  await expect(page.getByRole('combobox', { name: 'Sort order' })).toHaveValue('asc');
+  await expect(titles(page).first()).toHaveText('Biscuit · Weight: 12.4 kg');
+});
+
 test('search and filters narrow the list, and the search field keeps the focus', async ({
   page,
 }) => {

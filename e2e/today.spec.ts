@@ -162,6 +162,27 @@ test('a second tap on Given within a minute asks before it logs another dose', a
   expect((await storedDoc<Doc>(page, 'tendly.v1', { now: true }))?.medLog).toHaveLength(2);
 });
 
+test('"100%" stands clear of the ring it is written in', async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 1)],
+    feedings: [meal('f1', 'p1', '2025-06-15T08:00:00Z')],
+  });
+  const ring = page.getByRole('img', { name: '1 of 1 care tasks done today' });
+  await expect(ring).toHaveText('100%');
+  // Each corner of the text lies inside the ring's inner edge (radius 30), with room to spare.
+  const farthest = await ring.locator('text').evaluate((t) => {
+    const b = (t as SVGGraphicsElement).getBBox();
+    const corners = [
+      [b.x, b.y],
+      [b.x + b.width, b.y],
+      [b.x, b.y + b.height],
+      [b.x + b.width, b.y + b.height],
+    ];
+    return Math.max(...corners.map(([x, y]) => Math.hypot(x! - 42, y! - 42)));
+  });
+  expect(farthest).toBeLessThan(28);
+});
+
 test('Mark done records the vaccine again and Undo takes it back', async ({ page }) => {
   await open(page, {
     pets: [pet('p1', 'Biscuit', 0)],

@@ -1,4 +1,4 @@
-import { redrawScreen } from '../ui/redraw';
+import { framePlaces, redrawScreen } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import {
@@ -53,6 +53,7 @@ const TXT = {
   deleteSelected: 'Delete selected',
   noPets: 'Add your first pet to start tracking meals, medicines, vaccines, vet visits and weight.',
   noMatch: 'No entries match.',
+  clearFilters: 'Clear search and filters',
   nothingYet: 'Nothing logged yet. Tap Log to add the first entry.',
   chooseTitle: 'Add care entry',
   deleted: 'Deleted',
@@ -213,6 +214,13 @@ function onSearch(e: Event): void {
   redrawScreen();
 }
 
+/** Back to every row: the query and the type and pet filters cleared, the order kept. */
+function clearFilters(): void {
+  Object.assign(ui.careFilter, { q: '', cat: 'all', pet: 'all' });
+  redrawScreen();
+  framePlaces().main.querySelector<HTMLElement>('.care-search')?.focus();
+}
+
 function onChoice(field: 'cat' | 'pet' | 'sort'): (e: Event) => void {
   return (e) => {
     const v = (e.target as HTMLSelectElement).value;
@@ -247,7 +255,16 @@ function listCard(
   // The list stays, hidden, while no row is left, keeping its row elements (`drawList`).
   return html`${
       rows.length === 0
-        ? html`<div class="card empty">${all.length ? TXT.noMatch : TXT.nothingYet}</div>`
+        ? html`<div class="card empty">
+            <p>${all.length ? TXT.noMatch : TXT.nothingYet}</p>
+            ${
+              all.length
+                ? html`<button type="button" class="btn btn-sm" @click=${clearFilters}>
+                    ${TXT.clearFilters}
+                  </button>`
+                : nothing
+            }
+          </div>`
         : nothing
     }
     <div class="card care-list" ?hidden=${rows.length === 0}>
@@ -441,15 +458,19 @@ function drawCare(root: HTMLElement, shown: boolean): readonly CareItem[] {
         </div>
       </div>
       <div class="card care-controls">
-        <input
-          type="search"
-          class="input care-search"
-          placeholder=${TXT.searchPlaceholder}
-          aria-label=${TXT.searchLabel}
-          autocomplete="off"
-          .value=${live(f.q)}
-          @input=${onSearch}
-        />
+        <div class="care-search-box">
+          <input
+            type="search"
+            class="input care-search"
+            placeholder=${TXT.searchPlaceholder}
+            aria-label=${TXT.searchLabel}
+            autocomplete="off"
+            .value=${live(f.q)}
+            @input=${onSearch}
+          />
+          <!-- The placeholder as it shows: on a narrow phone in two lines, never cut off. -->
+          <span class="care-search-hint" aria-hidden="true">${TXT.searchPlaceholder}</span>
+        </div>
         <div class="care-choices-row">
           ${choice(TXT.typeLabel, 'cat', TYPE_OPTIONS, f.cat)}
           ${choice(

@@ -111,6 +111,8 @@ const RING_C = 2 * Math.PI * RING_R;
 export function ringSvg(done: number, total: number): TemplateResult {
   const f = total > 0 ? Math.min(done / total, 1) : 0;
   const text = total > 0 ? `${Math.round(f * 100)}%` : '–';
+  // Three digits and the sign at the usual size would touch the ring's inner edge.
+  const textClass = text.length > 3 ? 'ring-text ring-text-full' : 'ring-text';
   // Without progress there is no arc at all, not a dot of its rounded end.
   const arc =
     f > 0
@@ -128,7 +130,7 @@ export function ringSvg(done: number, total: number): TemplateResult {
   >
     <circle class="ring-track" cx="42" cy="42" r=${RING_R} fill="none" stroke-width="8" />
     ${arc}
-    <text class="ring-text" x="42" y="48" text-anchor="middle">${text}</text>
+    <text class=${textClass} x="42" y="48" text-anchor="middle">${text}</text>
   </svg>`;
 }
 
