@@ -12,7 +12,20 @@ export type Inverse = () => boolean;
 
 type Rec = { id: string };
 
-const listOf = (doc: CareState, coll: Collection): Rec[] => doc[coll] as Rec[];
+/** The collections changed since `takeChanged` last ran. */
+const changed = new Set<Collection>();
+
+/** The collections these helpers changed (or took a change back in) since the last call. */
+export function takeChanged(): Collection[] {
+  const out = [...changed];
+  changed.clear();
+  return out;
+}
+
+const listOf = (doc: CareState, coll: Collection): Rec[] => {
+  changed.add(coll);
+  return doc[coll] as Rec[];
+};
 
 /** Appends `rec` to a collection; the inverse takes that very record out again. */
 export function addRecord<C extends Collection>(

@@ -77,15 +77,32 @@ interface Made<T> {
 /** What is kept of one collection. */
 interface Kept<T> {
   made: Made<T>[];
-  /** The collection's text while no record changed, plain and with escapes. */
-  joined: [string | null, string | null];
+  /** The plain text without its closing bracket ("[" for no record) while no record changed; null while it is to be made. */
+  open: string | null;
+  /** The text with escapes while no record changed; null while it is to be made. */
+  escaped: string | null;
+  /** The length of the plain text. */
   chars: number;
   wide: number;
+  /** Open texts of fewer of the same records, for an Undo that takes the last ones away again. */
+  earlier: { n: number; open: string }[];
 }
 
-const emptyKept = <T>(): Kept<T> => ({ made: [], joined: ['[]', '[]'], chars: 2, wide: 0 });
+const emptyKept = <T>(): Kept<T> => ({
+  made: [],
+  open: '[',
+  escaped: '[]',
+  chars: 2,
+  wide: 0,
+  earlier: [],
+});
+
+/** How many earlier open texts a collection keeps. */
+const EARLIER_MAX = 8;
 
 const kept = new Map<Collection, Kept<object>>();
+/** The document the kept texts were last brought up to date for, every collection of it. */
+let keptFor: CareState | null = null;
 
 /** The kept record of `rec`, made anew when it is new or one of its fields changed. */
 function makeOrKeep<T extends object>(rec: T, m: Made<T> | undefined, kind: Kind<T>): Made<T> {
@@ -95,23 +112,91 @@ function makeOrKeep<T extends object>(rec: T, m: Made<T> | undefined, kind: Kind
   return { rec, copy, text, wide: wideCount(text) };
 }
 
-function keep<T>(made: Made<T>[], joinedPlain: string | null = null): Kept<T> {
+function keep<T>(made: Made<T>[], open: string | null = null): Kept<T> {
   let chars = 1;
   let wide = 0;
   for (const m of made) {
     chars += m.text.length + 1;
     wide += m.wide;
   }
-  return { made, joined: [joinedPlain, null], chars: Math.max(chars, 2), wide };
+  return { made, open, escaped: null, chars: Math.max(chars, 2), wide, earlier: [] };
 }
 
 /**
- * Brings the kept texts of one collection up to date. A record is looked for first at its
- * own place, then just after the last one found (a record added or removed before it),
- * then anywhere.
+ * Brings the kept texts of one collection up to date; `compare` looks at every field of
+ * every record, without it only at which records the list holds. The common changes of a
+ * save (records added at the end, or the last ones taken away again by an Undo) change
+ * only the end of what is kept; any other change is worked out record by record.
  */
-function update<T extends object>(name: Collection, list: readonly T[], kind: Kind<T>): void {
+function update<T extends object>(
+  name: Collection,
+  list: readonly T[],
+  kind: Kind<T>,
+  compare: boolean,
+): void {
   const prev = (kept.get(name) as Kept<T> | undefined) ?? emptyKept<T>();
+  const old = prev.made;
+  const common = Math.min(list.length, old.length);
+  let i = 0;
+  while (i < common && old[i]!.rec === list[i] && (!compare || kind.same(old[i]!.copy, list[i]!)))
+    i++;
+  if (i < common) return rework(name, list, kind, prev);
+  if (list.length === old.length) return;
+  if (list.length > old.length) {
+    const added: string[] = [];
+    let chars = old.length ? prev.chars : 1;
+    let wide = prev.wide;
+    for (let k = old.length; k < list.length; k++) {
+      const rec = list[k];
+      // A stray entry is left out of the text, which the record by record way knows to do.
+      if (!isRecord(rec)) return rework(name, list, kind, prev);
+      const m = makeOrKeep(rec, undefined, kind);
+      old.push(m);
+      added.push(m.text);
+      chars += m.text.length + 1;
+      wide += m.wide;
+    }
+    const was = prev.open;
+    kept.set(name, {
+      made: old,
+      open: was === null ? null : was + (common ? ',' : '') + added.join(','),
+      escaped: null,
+      chars,
+      wide,
+      earlier: was === null ? [] : [...prev.earlier, { n: common, open: was }].slice(-EARLIER_MAX),
+    } as Kept<object>);
+    return;
+  }
+  let { chars, wide } = prev;
+  for (let k = list.length; k < old.length; k++) {
+    chars -= old[k]!.text.length + 1;
+    wide -= old[k]!.wide;
+  }
+  old.length = list.length;
+  const n = list.length;
+  const earlier = prev.earlier.find((e) => e.n === n);
+  const was = prev.open;
+  kept.set(name, {
+    made: old,
+    open: n === 0 ? '[' : (earlier?.open ?? (was === null ? null : was.slice(0, chars - 1))),
+    escaped: null,
+    chars: Math.max(chars, 2),
+    wide,
+    earlier: prev.earlier.filter((e) => e.n < n),
+  } as Kept<object>);
+}
+
+/**
+ * Works out the kept texts of a collection record by record. A record is looked for first
+ * at its own place, then just after the last one found (a record added or removed before
+ * it), then anywhere.
+ */
+function rework<T extends object>(
+  name: Collection,
+  list: readonly T[],
+  kind: Kind<T>,
+  prev: Kept<T>,
+): void {
   const old = prev.made;
   const made: Made<T>[] = [];
   let places: Map<T, number> | null = null;
@@ -148,24 +233,22 @@ function update<T extends object>(name: Collection, list: readonly T[], kind: Ki
   }
   if (!changed) return;
   // Records only added at the end: the old text stays, the new ones follow it.
-  let plain: string | null = null;
-  const was = prev.joined[0];
+  let open: string | null = null;
+  const was = prev.open;
   if (kept0 && was !== null && made.length > old.length) {
     const added = made.slice(old.length).map((m) => m.text);
-    plain = (old.length ? was.slice(0, -1) + ',' : '[') + added.join(',') + ']';
+    open = was + (old.length ? ',' : '') + added.join(',');
   }
-  kept.set(name, keep(made, plain) as Kept<object>);
+  kept.set(name, keep(made, open) as Kept<object>);
 }
 
 function joined(k: Kept<object>, escaped: boolean): string {
-  const at = escaped ? 1 : 0;
-  let s = k.joined[at];
-  if (s === null) {
-    const parts = k.made.map((m) => (escaped && m.wide > 0 ? escapeWide(m.text) : m.text));
-    s = `[${parts.join(',')}]`;
-    k.joined[at] = s;
+  if (!escaped) {
+    k.open ??= '[' + k.made.map((m) => m.text).join(',');
+    return k.open + ']';
   }
-  return s;
+  k.escaped ??= `[${k.made.map((m) => (m.wide > 0 ? escapeWide(m.text) : m.text)).join(',')}]`;
+  return k.escaped;
 }
 
 /**
@@ -177,12 +260,17 @@ const ESCAPE_SHARE = 1 / 64;
 /**
  * The document's stored text, the same document `serializeState` writes (and its very
  * text while it has no character beyond Latin-1), made from the texts kept since the last
- * time. Throws when a value cannot be written as JSON.
+ * time. `changed` names the collections of a change that only added or took away whole
+ * records (no field of any record was changed in place): of the same document as last
+ * time, only they are looked at, and only at which records they hold. Throws when a value
+ * cannot be written as JSON.
  */
-export function storedText(doc: CareState): string {
-  for (const name of COLLECTIONS) {
-    update(name, doc[name] as readonly object[], KINDS[name] as unknown as Kind<object>);
+export function storedText(doc: CareState, changed?: Iterable<Collection>): string {
+  const full = changed === undefined || doc !== keptFor;
+  for (const name of full ? COLLECTIONS : new Set(changed)) {
+    update(name, doc[name] as readonly object[], KINDS[name] as unknown as Kind<object>, full);
   }
+  if (full) keptFor = doc;
   const settings = JSON.stringify(settingsOut(doc.settings));
   const head = `{"version":${JSON.stringify(doc.version)}`;
   let chars = head.length + settings.length;
@@ -197,6 +285,32 @@ export function storedText(doc: CareState): string {
   for (const name of COLLECTIONS)
     out += `,"${name}":` + joined(kept.get(name) ?? emptyKept(), escaped);
   return out + `,"settings":${escaped ? escapeWide(settings) : settings}}`;
+}
+
+/**
+ * Whether the texts kept for `doc` still hold every record of it as it is, field by field:
+ * the check, in idle time, that no change made in place went unsaid. Looks a slice at a
+ * time and gives undefined while it has not looked at everything yet.
+ */
+export function keptTextsCheck(doc: CareState): (timeLeft: () => number) => boolean | undefined {
+  let c = 0;
+  let i = 0;
+  return (timeLeft) => {
+    if (keptFor !== doc) return false;
+    for (; c < COLLECTIONS.length; c++, i = 0) {
+      const name = COLLECTIONS[c] as Collection;
+      const list = doc[name] as readonly object[];
+      const made = kept.get(name)?.made ?? [];
+      if (made.length !== list.length) return false;
+      const { same } = KINDS[name] as unknown as Kind<object>;
+      for (; i < list.length; i++) {
+        if ((i & 255) === 0 && timeLeft() <= 0) return undefined;
+        const m = made[i] as Made<object>;
+        if (m.rec !== list[i] || !same(m.copy, list[i] as object)) return false;
+      }
+    }
+    return true;
+  };
 }
 
 /**
@@ -222,6 +336,8 @@ export function prepareStoredText(doc: CareState, timeLeft: () => number): boole
       made.push(makeOrKeep(rec, undefined, kind));
     }
     kept.set(name, keep(made));
+    // What is kept may be partly made now: the next save looks at everything again.
+    keptFor = null;
     if (i < list.length && !stray) return true;
   }
   return false;
@@ -230,4 +346,5 @@ export function prepareStoredText(doc: CareState, timeLeft: () => number): boole
 /** Forgets every kept text (tests). */
 export function forgetStoredTexts(): void {
   kept.clear();
+  keptFor = null;
 }

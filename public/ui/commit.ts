@@ -4,7 +4,7 @@
  * save comes before the toast, so a failed write is never covered up by the action's own
  * message (a write that fails after the frame keeps this toast's Undo, see `toastFailure`).
  */
-import type { Inverse } from '../records/edit';
+import { takeChanged, type Inverse } from '../records/edit';
 import { save } from '../records/store';
 import { mainArea, redrawAll } from './redraw';
 import { topSheet } from './sheets';
@@ -28,21 +28,25 @@ export interface Commit {
 
 /** Carries out a change; false when there was nothing to change (nothing is saved or shown). */
 export function commit(c: Commit): boolean {
+  takeChanged();
   const inverse = c.change();
   if (!inverse) return false;
   const after = (): void => {
     redrawAll();
     c.then?.();
   };
-  save();
+  // The record helpers only add and take away whole records: the save needs to look at
+  // their collections alone.
+  save(takeChanged());
   after();
   if (c.rowsMoved) focusOffRows();
   toast(
     c.message,
     c.undo
       ? () => {
+          takeChanged();
           if (!inverse()) return;
-          save();
+          save(takeChanged());
           after();
         }
       : undefined,
