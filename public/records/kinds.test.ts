@@ -10,6 +10,8 @@ import {
   buildWeight,
 } from './testing';
 import { COLLECTIONS, type Collection } from './types';
+import { RECORD_CHECKS } from './validate';
+import type { Check } from './values';
 
 const SAMPLES: Record<Collection, object> = {
   pets: buildPet({ dob: '2020-02-29', meals: 2, createdAt: 5 }),
@@ -58,11 +60,12 @@ function* variants(sample: object, fields: readonly string[]) {
 
 describe.each(COLLECTIONS)('the kind of record in %s', (coll) => {
   const kind = KINDS[coll] as unknown as Kind<Record<string, unknown>>;
+  const checks = RECORD_CHECKS[coll] as Record<string, Check>;
   const sample = SAMPLES[coll] as Record<string, unknown>;
 
   it('keeps a stored entry as it is exactly when every field passes its check', () => {
     for (const { field, rec } of variants(sample, kind.fields)) {
-      const passes = kind.fields.every((f) => kind.checks[f]?.(rec[f]) === true);
+      const passes = kind.fields.every((f) => checks[f]?.(rec[f]) === true);
       expect(kind.keeps(rec), `${field}: ${String(rec[field])}`).toBe(passes);
       // What is kept as it is must be what the normaliser makes of it.
       if (passes) expect(kind.to(rec, '2025-01-01'), field).toEqual(rec);

@@ -1,54 +1,18 @@
 /**
  * Every kind of record by the collection that holds it: its field list, normaliser, stored
- * form, comparison, keep rule and check, each from the kind's own file. Loading, saving
- * and checking a document walk this table.
+ * form, comparison and keep rule, each from the kind's own file. Loading and saving a
+ * document walk this table; the checks of the kinds are the strict check's (`validate`).
  */
 import type { DayString } from './days';
-import { DOSE_CHECKS, DOSE_FIELDS, doseOut, keepsDose, sameDose, toDoseLog } from './dose';
-import {
-  FEEDING_CHECKS,
-  FEEDING_FIELDS,
-  feedingOut,
-  keepsFeeding,
-  sameFeeding,
-  toFeeding,
-} from './feeding';
-import {
-  MEDICINE_CHECKS,
-  MEDICINE_FIELDS,
-  keepsMedicine,
-  medicineOut,
-  sameMedicine,
-  toMedicine,
-} from './medicine';
-import { PET_CHECKS, PET_FIELDS, keepsPet, petOut, samePet, toPet } from './pet';
+import { DOSE_FIELDS, doseOut, keepsDose, sameDose, toDoseLog } from './dose';
+import { FEEDING_FIELDS, feedingOut, keepsFeeding, sameFeeding, toFeeding } from './feeding';
+import { MEDICINE_FIELDS, keepsMedicine, medicineOut, sameMedicine, toMedicine } from './medicine';
+import { PET_FIELDS, keepsPet, petOut, samePet, toPet } from './pet';
 import type { Stored } from './readings';
 import type { CareState, Collection } from './types';
-import {
-  VACCINE_CHECKS,
-  VACCINE_FIELDS,
-  keepsVaccine,
-  sameVaccine,
-  toVaccine,
-  vaccineOut,
-} from './vaccine';
-import type { Check } from './values';
-import {
-  VET_VISIT_CHECKS,
-  VET_VISIT_FIELDS,
-  keepsVisit,
-  sameVisit,
-  toVetVisit,
-  vetVisitOut,
-} from './vetVisit';
-import {
-  WEIGHT_CHECKS,
-  WEIGHT_FIELDS,
-  keepsWeight,
-  sameWeight,
-  toWeightEntry,
-  weightOut,
-} from './weight';
+import { VACCINE_FIELDS, keepsVaccine, sameVaccine, toVaccine, vaccineOut } from './vaccine';
+import { VET_VISIT_FIELDS, keepsVisit, sameVisit, toVetVisit, vetVisitOut } from './vetVisit';
+import { WEIGHT_FIELDS, keepsWeight, sameWeight, toWeightEntry, weightOut } from './weight';
 
 export interface Kind<T> {
   /** The fields in their stored order. */
@@ -61,8 +25,6 @@ export interface Kind<T> {
   same: (a: T, b: T) => boolean;
   /** Whether a stored entry of the stored form keeps every value as it is. */
   keeps: (r: Stored) => boolean;
-  /** Each field's check of a normalised record. */
-  checks: { [F in keyof T]: Check };
 }
 
 export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
@@ -72,7 +34,6 @@ export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
     out: petOut,
     same: samePet,
     keeps: keepsPet,
-    checks: PET_CHECKS,
   },
   feedings: {
     fields: FEEDING_FIELDS,
@@ -80,7 +41,6 @@ export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
     out: feedingOut,
     same: sameFeeding,
     keeps: keepsFeeding,
-    checks: FEEDING_CHECKS,
   },
   vetVisits: {
     fields: VET_VISIT_FIELDS,
@@ -88,7 +48,6 @@ export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
     out: vetVisitOut,
     same: sameVisit,
     keeps: keepsVisit,
-    checks: VET_VISIT_CHECKS,
   },
   vaccines: {
     fields: VACCINE_FIELDS,
@@ -96,7 +55,6 @@ export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
     out: vaccineOut,
     same: sameVaccine,
     keeps: keepsVaccine,
-    checks: VACCINE_CHECKS,
   },
   weights: {
     fields: WEIGHT_FIELDS,
@@ -104,7 +62,6 @@ export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
     out: weightOut,
     same: sameWeight,
     keeps: keepsWeight,
-    checks: WEIGHT_CHECKS,
   },
   meds: {
     fields: MEDICINE_FIELDS,
@@ -112,7 +69,6 @@ export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
     out: medicineOut,
     same: sameMedicine,
     keeps: keepsMedicine,
-    checks: MEDICINE_CHECKS,
   },
   medLog: {
     fields: DOSE_FIELDS,
@@ -120,6 +76,5 @@ export const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
     out: doseOut,
     same: sameDose,
     keeps: keepsDose,
-    checks: DOSE_CHECKS,
   },
 };

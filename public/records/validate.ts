@@ -3,10 +3,28 @@
  * type and range, nothing extra. Loading must always produce a document that
  * passes; tests of every reader of stored or imported documents use it.
  */
+import { DOSE_CHECKS } from './dose';
+import { FEEDING_CHECKS } from './feeding';
 import { KINDS } from './kinds';
+import { MEDICINE_CHECKS } from './medicine';
+import { PET_CHECKS } from './pet';
 import { SETTINGS_CHECKS, SETTINGS_FIELDS } from './settings';
-import { COLLECTIONS, STATE_FIELDS } from './types';
+import { COLLECTIONS, STATE_FIELDS, type CareState, type Collection } from './types';
+import { VACCINE_CHECKS } from './vaccine';
 import type { Check } from './values';
+import { VET_VISIT_CHECKS } from './vetVisit';
+import { WEIGHT_CHECKS } from './weight';
+
+/** Each kind's check of every field of a normalised record, from the kind's own file. */
+export const RECORD_CHECKS: { [C in Collection]: { [F in keyof CareState[C][number]]: Check } } = {
+  pets: PET_CHECKS,
+  feedings: FEEDING_CHECKS,
+  vetVisits: VET_VISIT_CHECKS,
+  vaccines: VACCINE_CHECKS,
+  weights: WEIGHT_CHECKS,
+  meds: MEDICINE_CHECKS,
+  medLog: DOSE_CHECKS,
+};
 
 interface Rule {
   fields: readonly string[];
@@ -49,7 +67,10 @@ export function documentProblems(doc: unknown): string[] {
   checkRecord(doc.settings, SETTINGS_RULE, 'settings', out);
   for (const name of COLLECTIONS) {
     const v = doc[name];
-    const rule = KINDS[name] as unknown as Rule;
+    const rule: Rule = {
+      fields: KINDS[name].fields,
+      checks: RECORD_CHECKS[name] as Record<string, Check>,
+    };
     if (!Array.isArray(v)) out.push(`${name}: not a list`);
     else v.forEach((rec, i) => checkRecord(rec, rule, `${name}[${i}]`, out));
   }
