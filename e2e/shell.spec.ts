@@ -413,8 +413,9 @@ for (const size of [
     const pets = Array.from({ length: 6 }, (_, i) => storedPet(`p${i}`, `Pet ${i}`));
     await openApp(page, { storage: { 'tendly.v1': careDoc({ pets }) } });
     await tab(page, 'Pets').click();
+    await expect(page.getByRole('heading', { name: 'Pet 5' })).toBeVisible();
     // Scrolled, so that the header shows its title.
-    await page.mouse.wheel(0, 400);
+    await page.evaluate(() => window.scrollTo(0, 400));
     await expect(page.locator('.topbar.scrolled .topbar-title')).toHaveText('Pets');
 
     const overlaps = () =>
