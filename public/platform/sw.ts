@@ -6,7 +6,8 @@
  * Updates never change a running app: a new version downloads in the background and waits.
  * It takes over when the app starts again; when a waiting version is found right at start-up
  * (the app was reloaded rather than closed) and the user has not touched anything yet, it is
- * taken at once with one reload.
+ * taken at once with one reload. A reload can also leave the old version without any page, so
+ * that the new one takes over while the page, still the old one, loads: then too it reloads once.
  */
 import { onVisible } from './lifecycle';
 // The phone app's native shell serves the app from its own files: no worker there.
@@ -18,6 +19,12 @@ export interface WorkerOptions {
   /** Whether to register at all (off in development, where files change under the server). */
   enabled?: boolean;
 }
+
+/** The worker that served this page, as the page started. */
+const servedBy =
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+    ? navigator.serviceWorker.controller
+    : null;
 
 export function registerWorker(opts: WorkerOptions = {}): void {
   const enabled = opts.enabled ?? import.meta.env.PROD;
@@ -31,6 +38,21 @@ export function registerWorker(opts: WorkerOptions = {}): void {
   for (const type of ['pointerdown', 'keydown'] as const) {
     window.addEventListener(type, touch, { capture: true, once: true, passive: true });
   }
+
+  // A newer worker than the one that served the page has taken over (none took over a page
+  // that had none: that is the first visit, already the newest version).
+  const outdated = (): boolean => {
+    const now = navigator.serviceWorker.controller;
+    return servedBy !== null && now !== null && now !== servedBy;
+  };
+  let reloading = false;
+  const takeNewer = (): void => {
+    if (reloading || touched || !outdated()) return;
+    reloading = true;
+    location.reload();
+  };
+  navigator.serviceWorker.addEventListener('controllerchange', takeNewer);
+  takeNewer();
 
   void import('workbox-window')
     .then(({ Workbox }) => {
