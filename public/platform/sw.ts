@@ -20,11 +20,22 @@ export interface WorkerOptions {
   enabled?: boolean;
 }
 
-/** The worker that served this page, as the page started. */
+/** The worker that controlled this page when its script started. */
 const servedBy =
   typeof navigator !== 'undefined' && 'serviceWorker' in navigator
     ? navigator.serviceWorker.controller
     : null;
+
+/**
+ * Whether a newer worker has taken over since the page was served: noted by the page itself
+ * while it loads (index.html), or seen here once the script runs. None taking over a page
+ * that had none is the first visit, already the newest version.
+ */
+function outdated(): boolean {
+  if (document.documentElement.dataset.newerWorker !== undefined) return true;
+  const now = navigator.serviceWorker.controller;
+  return servedBy !== null && now !== null && now !== servedBy;
+}
 
 export function registerWorker(opts: WorkerOptions = {}): void {
   const enabled = opts.enabled ?? import.meta.env.PROD;
@@ -39,12 +50,6 @@ export function registerWorker(opts: WorkerOptions = {}): void {
     window.addEventListener(type, touch, { capture: true, once: true, passive: true });
   }
 
-  // A newer worker than the one that served the page has taken over (none took over a page
-  // that had none: that is the first visit, already the newest version).
-  const outdated = (): boolean => {
-    const now = navigator.serviceWorker.controller;
-    return servedBy !== null && now !== null && now !== servedBy;
-  };
   let reloading = false;
   const takeNewer = (): void => {
     if (reloading || touched || !outdated()) return;
