@@ -89,6 +89,13 @@ module.exports = {
       to: { path: '^public/quillmere-sdk/' },
     },
     {
+      name: 'no-module-cycles',
+      comment: 'no two modules import each other, directly or round a loop',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
       name: 'no-folder-cycles',
       comment: 'no two folders import each other, directly or round a loop',
       severity: 'error',

@@ -9,6 +9,8 @@
  *   change, Mark given, Repeat and the opening of the meal form, each from its input event
  *   to the frame that shows its result (goal: 16 ms at 1x, 50 ms at 4x), and the longest
  *   task in the second after it (goal: none of 50 ms or more).
+ * - Saves: each write of the care document after a change, beside the platform's own write
+ *   of that same text in the same page (goal: at most 1.2 times).
  * - First load: the JavaScript and CSS the page fetched before Today was on screen, gzipped
  *   (goal: 35 KB).
  *
@@ -21,7 +23,7 @@ import { gzipSync } from 'node:zlib';
 import { FLOOR, builtApp, chromium, phoneContext, serveApp } from './app-server';
 import { generateHistory, recordCount } from './generate';
 import { median } from './timing';
-import { interactionProbe, startProbe, type Sample, type StartTimes } from './probes';
+import { interactionProbe, saveProbe, startProbe, type Sample, type StartTimes } from './probes';
 
 const CPUS = [1, 4] as const;
 const START_RUNS = 7;
@@ -240,19 +242,32 @@ async function round(page: Page, out: Map<Name, Timed[]>): Promise<void> {
   }
 }
 
+/** Times of the platform's own write of the stored text, taken after each round. */
+const FLOOR_WRITES = 5;
+
 async function interactions(browser: Browser, url: string, storage: Storage, cpu: number) {
   const out = new Map<Name, Timed[]>();
+  const saves = { app: [] as number[], floor: [] as number[] };
   for (let r = 0; r < ROUNDS; r++) {
     const { context, page } = await newPage(browser, url, storage, cpu);
     try {
       await page.addInitScript(interactionProbe);
+      await page.addInitScript(saveProbe);
       await page.goto(url);
       await round(page, out);
+      saves.app.push(
+        ...(await page.evaluate(() => (window as unknown as { __saves: number[] }).__saves)),
+      );
+      for (let i = 0; i < FLOOR_WRITES; i++) {
+        saves.floor.push(
+          await page.evaluate(() => (window as unknown as { __floor(): number }).__floor()),
+        );
+      }
     } finally {
       await context.close();
     }
   }
-  return out;
+  return { out, saves };
 }
 
 // ---------------------------------------------------------------------------
@@ -277,10 +292,13 @@ try {
   );
   const storage = await returningStorage(browser, server.url);
   const starts: Awaited<ReturnType<typeof startups>>[] = [];
-  const acts: Awaited<ReturnType<typeof interactions>>[] = [];
+  const acts: Awaited<ReturnType<typeof interactions>>['out'][] = [];
+  const saves: Awaited<ReturnType<typeof interactions>>['saves'][] = [];
   for (const cpu of CPUS) {
     starts.push(await startups(browser, server.url, storage, cpu));
-    acts.push(await interactions(browser, server.url, storage, cpu));
+    const measured = await interactions(browser, server.url, storage, cpu);
+    acts.push(measured.out);
+    saves.push(measured.saves);
     console.log(`measured at ${cpu}x CPU`);
   }
 
@@ -321,6 +339,19 @@ try {
       `  ${name.padEnd(22)}${cells.join('')}≤ 16 / 50   ${longest.map((l) => l.toFixed(0)).join(' / ')}`,
     );
   }
+
+  console.log(
+    `\nSaves after a change, ms for the task that makes the stored text and writes it, beside` +
+      `\nthe platform's own write of that same text in the same page (medians):`,
+  );
+  console.log('                          1x                       4x                 goal');
+  const saveCell = (s: (typeof saves)[number]) =>
+    `${(median(s.app) / median(s.floor)).toFixed(2)} (${median(s.app).toFixed(1)} / ${median(s.floor).toFixed(1)} ms)`.padEnd(
+      25,
+    );
+  console.log(
+    `  save / platform write     ${saves.map(saveCell).join('')}≤ 1.2   (${saves[0]?.app.length ?? 0} saves)`,
+  );
 
   const early = starts[0]?.early ?? [];
   const late = new Set([...(starts[0]?.late ?? [])].filter((f) => !early.includes(f)));

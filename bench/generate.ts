@@ -1,7 +1,7 @@
 /**
  * A deterministic care history of several years for a few pets, shaped like a
- * stored care document: every record is already in the form the loader gives,
- * so loading it changes nothing. The same options always give the same
+ * stored care document: every record is made through its normaliser, so it is
+ * already in the form the loader gives and loading it changes nothing. The same options always give the same
  * document, in any time zone (all instants are built in UTC).
  *
  * Per pet: 2 or 3 meals a day and now and then a treat, one long-running daily
@@ -9,18 +9,17 @@
  * vaccines, deworming every three months, vet visits with costs a few times a
  * year, and a weight each month.
  */
-import type {
-  CareState,
-  DoseLog,
-  Feeding,
-  Medicine,
-  Pet,
-  Settings,
-  Species,
-  Vaccine,
-  VetVisit,
-  WeightEntry,
-} from '../public/records/types';
+import { defaultState, toSettings } from '../public/records/normalise';
+import {
+  buildDose,
+  buildFeeding,
+  buildMedicine,
+  buildPet,
+  buildVaccine,
+  buildVisit,
+  buildWeight,
+} from '../public/records/testing';
+import type { CareState, Medicine, Species } from '../public/records/types';
 
 export interface HistoryOptions {
   /** Length of the history in years (365 days each, fractions allowed). */
@@ -117,20 +116,6 @@ const MEAL_NOTES = ['Ate half', 'Left some', 'Very hungry today', 'Mixed with wa
 const VISIT_NOTES = ['All good', 'Recheck in two weeks', 'Weight stable', 'Prescribed a course'];
 const COLORS = ['#0F766E', '#B45309', '#2563EB', '#BE185D', '#7C3AED', '#047857'];
 
-/** A plain settings record, as the loader keeps it. */
-function settings(): Settings {
-  return {
-    weightUnit: 'kg',
-    foodUnit: 'g',
-    currency: 'USD',
-    weekStart: 1,
-    dateFormat: 'auto',
-    reminders: false,
-    reminderTime: '09:00',
-    dailyDigest: true,
-  };
-}
-
 /** The care history as a stored document (pass it through JSON to store it). */
 export function generateHistory(opts: HistoryOptions): CareState {
   const rand = rng(opts.seed ?? 1);
@@ -153,24 +138,15 @@ export function generateHistory(opts: HistoryOptions): CareState {
   const first = dayStart(end) - (totalDays - 1) * DAY;
   const firstDay = dayText(first);
 
-  const doc: CareState = {
-    version: 2,
-    pets: [],
-    feedings: [],
-    vetVisits: [],
-    vaccines: [],
-    weights: [],
-    meds: [],
-    medLog: [],
-    settings: settings(),
-  };
+  const doc = defaultState();
+  doc.settings = toSettings({ currency: 'USD' });
 
   const petCount = Math.max(1, Math.floor(opts.pets));
   const plans = Array.from({ length: petCount }, (_, i) => {
     const kind = KINDS[i % KINDS.length] as Kind;
     const createdAt = at(firstDay, 9 * 60, 60);
     const born = dayText(first - Math.round((1 + rand() * 6) * 365) * DAY);
-    const pet: Pet = {
+    const pet = buildPet({
       id: uid(createdAt),
       name:
         NAMES[i % NAMES.length] + (i >= NAMES.length ? ` ${Math.floor(i / NAMES.length) + 1}` : ''),
@@ -183,9 +159,9 @@ export function generateHistory(opts: HistoryOptions): CareState {
       notes: i === 0 ? 'Allergic to chicken fat' : '',
       meals: rand() < 0.5 ? 2 : 3,
       createdAt,
-    };
+    });
     doc.pets.push(pet);
-    const daily: Medicine = {
+    const daily = buildMedicine({
       id: uid(createdAt + 1),
       petId: pet.id,
       name: kind.daily.name,
@@ -198,7 +174,7 @@ export function generateHistory(opts: HistoryOptions): CareState {
       stopped: false,
       notes: 'With breakfast',
       createdAt: createdAt + 1,
-    };
+    });
     doc.meds.push(daily);
     return {
       pet,
@@ -229,7 +205,7 @@ export function generateHistory(opts: HistoryOptions): CareState {
       if (rand() < 0.12) meals.push(['Treat', 15 * 60]);
       for (const [meal, minutes] of meals as [string, number][]) {
         const ts = at(day, minutes, 40);
-        const f: Feeding = {
+        const f = buildFeeding({
           id: uid(ts),
           petId: pet.id,
           meal,
@@ -238,21 +214,21 @@ export function generateHistory(opts: HistoryOptions): CareState {
           unit: kind.unit,
           ts,
           notes: rand() < 0.03 ? pick(MEAL_NOTES) : '',
-        };
+        });
         doc.feedings.push(f);
       }
 
       // The daily medicine, now and then forgotten.
       if (rand() > 0.04) {
         const ts = at(day, 8 * 60, 20);
-        const dose: DoseLog = { id: uid(ts), medId: plan.daily.id, petId: pet.id, ts };
+        const dose = buildDose({ id: uid(ts), medId: plan.daily.id, petId: pet.id, ts });
         doc.medLog.push(dose);
       }
 
       // A ten-day twice-a-day course once a year, with its visit.
       if ((n + plan.vaxOffset + 120) % 365 === 0) {
         const visitTs = at(day, 10 * 60, 60);
-        const visit: VetVisit = {
+        const visit = buildVisit({
           id: uid(visitTs),
           petId: pet.id,
           date: day,
@@ -261,9 +237,9 @@ export function generateHistory(opts: HistoryOptions): CareState {
           cost: Math.round((90 + rand() * 140) * 100) / 100,
           followUp: dayText(dayStart(day) + 14 * DAY),
           notes: 'Prescribed a course',
-        };
+        });
         doc.vetVisits.push(visit);
-        const course: Medicine = {
+        const course = buildMedicine({
           id: uid(visitTs + 1),
           petId: pet.id,
           name: kind.course.name,
@@ -276,7 +252,7 @@ export function generateHistory(opts: HistoryOptions): CareState {
           stopped: false,
           notes: '',
           createdAt: visitTs + 1,
-        };
+        });
         doc.meds.push(course);
         plan.course = course;
       }
@@ -284,14 +260,14 @@ export function generateHistory(opts: HistoryOptions): CareState {
       if (course && day >= course.start && day <= course.end) {
         for (const minutes of [8 * 60, 20 * 60]) {
           const ts = at(day, minutes, 30);
-          doc.medLog.push({ id: uid(ts), medId: course.id, petId: pet.id, ts });
+          doc.medLog.push(buildDose({ id: uid(ts), medId: course.id, petId: pet.id, ts }));
         }
       }
 
       // Yearly vaccines on the pet's own day of the year; deworming every 91 days.
       if ((n + plan.vaxOffset) % 365 === 0) {
         for (const name of kind.vaccines) {
-          const v: Vaccine = {
+          const v = buildVaccine({
             id: uid(at(day, 11 * 60)),
             petId: pet.id,
             kind: 'Vaccine',
@@ -299,57 +275,63 @@ export function generateHistory(opts: HistoryOptions): CareState {
             date: day,
             nextDue: dayText(dayStart(day) + 365 * DAY),
             notes: rand() < 0.5 ? `Batch ${Math.floor(rand() * 90000 + 10000)}` : '',
-          };
+          });
           doc.vaccines.push(v);
         }
         const visitTs = at(day, 11 * 60);
-        doc.vetVisits.push({
-          id: uid(visitTs),
-          petId: pet.id,
-          date: day,
-          clinic: pet.vet,
-          reason: 'Annual check-up',
-          cost: Math.round((60 + rand() * 120) * 100) / 100,
-          followUp: '',
-          notes: pick(VISIT_NOTES),
-        });
+        doc.vetVisits.push(
+          buildVisit({
+            id: uid(visitTs),
+            petId: pet.id,
+            date: day,
+            clinic: pet.vet,
+            reason: 'Annual check-up',
+            cost: Math.round((60 + rand() * 120) * 100) / 100,
+            followUp: '',
+            notes: pick(VISIT_NOTES),
+          }),
+        );
       }
       if ((n + plan.vaxOffset) % 91 === 45) {
-        doc.vaccines.push({
-          id: uid(at(day, 19 * 60)),
-          petId: pet.id,
-          kind: 'Deworming',
-          name: 'Dewormer',
-          date: day,
-          nextDue: dayText(dayStart(day) + 91 * DAY),
-          notes: '',
-        });
+        doc.vaccines.push(
+          buildVaccine({
+            id: uid(at(day, 19 * 60)),
+            petId: pet.id,
+            kind: 'Deworming',
+            name: 'Dewormer',
+            date: day,
+            nextDue: dayText(dayStart(day) + 91 * DAY),
+            notes: '',
+          }),
+        );
       }
       // Another visit now and then, some of them free follow-ups.
       if (rand() < 2 / 365) {
         const visitTs = at(day, 16 * 60, 90);
-        doc.vetVisits.push({
-          id: uid(visitTs),
-          petId: pet.id,
-          date: day,
-          clinic: pick(CLINICS),
-          reason: pick(REASONS),
-          cost: rand() < 0.2 ? 0 : Math.round((40 + rand() * 300) * 100) / 100,
-          followUp: '',
-          notes: rand() < 0.5 ? pick(VISIT_NOTES) : '',
-        });
+        doc.vetVisits.push(
+          buildVisit({
+            id: uid(visitTs),
+            petId: pet.id,
+            date: day,
+            clinic: pick(CLINICS),
+            reason: pick(REASONS),
+            cost: rand() < 0.2 ? 0 : Math.round((40 + rand() * 300) * 100) / 100,
+            followUp: '',
+            notes: rand() < 0.5 ? pick(VISIT_NOTES) : '',
+          }),
+        );
       }
 
       // A weight each month, drifting slowly.
       if (dayOfMonth === 1 || n === 0) {
         plan.kg *= 1 + (rand() * 2 - 1) * 0.02;
-        const w: WeightEntry = {
+        const w = buildWeight({
           id: uid(at(day, 9 * 60)),
           petId: pet.id,
           valueKg: Math.round(plan.kg * 1000) / 1000,
           date: day,
           notes: rand() < 0.1 ? 'After a walk' : '',
-        };
+        });
         doc.weights.push(w);
       }
     }

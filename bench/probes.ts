@@ -122,3 +122,49 @@ export function interactionProbe(): void {
     });
   }
 }
+
+/**
+ * Times every save of the care document: each timer task in which the app wrote `tendly.v1`
+ * (making the stored text after a change and writing it), collected in `__saves`. Beside it,
+ * `__floor()` times the platform's own write of that same text, the floor of any save.
+ */
+export function saveProbe(): void {
+  const w = window as unknown as { __saves: number[]; __floor(): number };
+  w.__saves = [];
+  let wrote = false;
+  const set = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    if (key === 'tendly.v1') wrote = true;
+    return set.call(this, key, value);
+  };
+  const timeout = window.setTimeout;
+  window.setTimeout = function (fn: TimerHandler, ms?: number, ...rest: unknown[]) {
+    if (typeof fn !== 'function') return timeout(fn, ms, ...rest);
+    return timeout(
+      function (this: unknown, ...args: unknown[]) {
+        wrote = false;
+        const start = performance.now();
+        try {
+          return (fn as (...a: unknown[]) => unknown).apply(this, args);
+        } finally {
+          if (wrote) w.__saves.push(performance.now() - start);
+          wrote = false;
+        }
+      },
+      ms,
+      ...rest,
+    );
+  } as typeof window.setTimeout;
+  w.__floor = () => {
+    const text = localStorage.getItem('tendly.v1') ?? '';
+    // The same text with its last character changed (a write of the very value stored may be
+    // skipped), made flat first, as the app's finished text is.
+    const other = text.slice(0, -1) + ' ';
+    other.indexOf('\u0000');
+    const start = performance.now();
+    set.call(localStorage, 'tendly.v1', other);
+    const took = performance.now() - start;
+    set.call(localStorage, 'tendly.v1', text);
+    return took;
+  };
+}

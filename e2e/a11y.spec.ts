@@ -324,6 +324,8 @@ test('every control is reachable with Tab, shows a focus ring and works from the
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog', { name: 'Add pet' });
   await expect(sheet).toBeVisible();
+  // The screen beneath turns inert just after the frame that shows the sheet.
+  await expect(page.locator('#main')).toHaveJSProperty('inert', true);
   problems.push(...(await walkWithTab(page, 'Add pet sheet')));
   // The focus stays inside the open sheet.
   const outside: string[] = [];

@@ -79,10 +79,73 @@ test('lists every record newest first, each with its lines and buttons', async (
   await expect(rows(page).nth(1)).toContainText('80 g · Mar 14, 2025 07:30 AM');
   await expect(rows(page).nth(4)).toContainText('Mar 11, 2025 · $80.00');
   await expect(rows(page).nth(5)).toContainText('Given Mar 10, 2025 · Next Mar 10, 2026');
-  // Doses can be deleted but have no form to edit them in.
-  await expect(page.getByRole('button', { name: 'Edit Medicine: Thyroid tablet' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Edit Medicine: Thyroid tablet' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Delete Medicine: Thyroid tablet' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Edit Weight: 12.4 kg' })).toBeVisible();
+});
+
+test('a dose logged late gets the time it was given', async ({ page }) => {
+  await openCare(page);
+  await page.getByRole('button', { name: 'Edit Medicine: Thyroid tablet' }).click();
+  const form = page.getByRole('dialog', { name: 'Edit dose' });
+  await expect(form).toContainText('Miso · Thyroid tablet · 2.5 mg');
+  await expect(form.getByLabel('Date given')).toHaveValue('2025-03-14');
+  await expect(form.getByLabel('Time given')).toHaveValue('08:00');
+  await form.getByLabel('Date given').fill('2025-03-13');
+  await form.getByLabel('Time given').fill('21:15');
+  await form.getByRole('button', { name: 'Save dose' }).click();
+  await expect(form).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText('Dose saved', { useInnerText: true });
+  // The list follows the dose to its new place in time.
+  await expect(titles(page).nth(1)).toHaveText('Miso · Medicine: Thyroid tablet');
+  await expect(rows(page).nth(1)).toContainText('2.5 mg · Mar 13, 2025 09:15 PM');
+  const log = (await storedDoc<{ medLog: { id: string; ts: number }[] }>(page))?.medLog;
+  expect(log?.find((d) => d.id === 'd1')?.ts).toBe(at('2025-03-13T21:15:00Z'));
+});
+
+for (const width of [360, 390]) {
+  test(`at ${width} px the search field shows its whole placeholder`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openCare(page);
+    const search = page.getByRole('searchbox', { name: 'Search care log' });
+    const shown = page.locator('.care-search-hint');
+    await expect(shown).toHaveText((await search.getAttribute('placeholder')) ?? '');
+    await expect(shown).toBeVisible();
+    // Every line of it inside the field, none cut off at its edge.
+    const fits = await shown.evaluate((el) => {
+      const field = el.previousElementSibling!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [...range.getClientRects()].every(
+        (r) =>
+          r.left >= field.left &&
+          r.right <= field.right &&
+          r.top >= field.top &&
+          r.bottom <= field.bottom,
+      );
+    });
+    expect(fits).toBe(true);
+    await search.fill('r');
+    await expect(shown).toBeHidden();
+  });
+}
+
+test('with nothing left to show, one tap clears the search and filters', async ({ page }) => {
+  await openCare(page);
+  await page.getByRole('combobox', { name: 'Filter by type' }).selectOption('weight');
+  await page.getByRole('combobox', { name: 'Filter by pet' }).selectOption('Biscuit');
+  await page.getByRole('combobox', { name: 'Sort order' }).selectOption('asc');
+  await page.getByRole('searchbox', { name: 'Search care log' }).fill('tuna');
+  await expect(page.getByText('No entries match.')).toBeVisible();
+  await page.getByRole('button', { name: 'Clear search and filters' }).click();
+  await expect(titles(page)).toHaveCount(7);
+  await expect(page.getByRole('searchbox', { name: 'Search care log' })).toHaveValue('');
+  await expect(page.getByRole('searchbox', { name: 'Search care log' })).toBeFocused();
+  await expect(page.getByRole('combobox', { name: 'Filter by type' })).toHaveValue('all');
+  await expect(page.getByRole('combobox', { name: 'Filter by pet' })).toHaveValue('all');
+  // The order is no filter: it stays.
+  await expect(page.getByRole('combobox', { name: 'Sort order' })).toHaveValue('asc');
+  await expect(titles(page).first()).toHaveText('Biscuit · Weight: 12.4 kg');
 });
 
 test('search and filters narrow the list, and the search field keeps the focus', async ({

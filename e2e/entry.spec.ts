@@ -243,3 +243,93 @@ test('a weight edited in pounds keeps the kilograms of the value shown', async (
     { id: 'w1', petId: 'r', valueKg: 4.491, date: '2024-06-01', notes: '' },
   ]);
 });
+
+test('every date field says the day it holds with the month in words, whatever the date format', async ({
+  page,
+}) => {
+  await start(
+    page,
+    careDoc({ pets: [pet('r', 'Rex')], settings: { dateFormat: 'dmy', currency: 'EUR' } }),
+  );
+  // The native field shows the browser's own order of day and month (here month first),
+  // so the day is said beside it too, in a reading that cannot be taken the other way.
+  const fields: [string, () => Promise<void>, string[]][] = [
+    ['Log feeding', () => quick(page, 'Log feeding').click(), ['Date']],
+    [
+      'Vaccine / Deworm',
+      () => quick(page, 'Vaccine / Deworm').click(),
+      ['Date given', 'Next due (from your vet)'],
+    ],
+    [
+      'Vet visit',
+      () => quick(page, 'Vet visit').click(),
+      ['Visit date', 'Follow-up date (optional)'],
+    ],
+    ['Log weight', () => quick(page, 'Log weight').click(), ['Date']],
+    [
+      'Add medicine',
+      async () => {
+        await quick(page, 'Medicine').click();
+        await dialog(page, 'Medicines').getByRole('button', { name: 'Add medicine' }).click();
+      },
+      ['Start date', 'End date (optional)'],
+    ],
+  ];
+  for (const [title, open, labels] of fields) {
+    await open();
+    const sheet = dialog(page, title);
+    for (const label of labels) {
+      const field = sheet.getByLabel(label, { exact: true });
+      await field.fill('2027-04-01');
+      await expect(field).toHaveAccessibleDescription('Thu, Apr 1, 2027');
+      await field.fill('');
+      await expect(field).toHaveAccessibleDescription('');
+    }
+    while ((await page.getByRole('dialog').count()) > 0) await page.keyboard.press('Escape');
+  }
+
+  await tab(page, 'Pets').click();
+  await page.getByRole('button', { name: 'Edit Rex' }).click();
+  const birth = dialog(page, 'Edit pet').getByLabel('Birth date');
+  await birth.fill('2021-04-01');
+  await expect(birth).toHaveAccessibleDescription('Thu, Apr 1, 2021');
+  await page.keyboard.press('Escape');
+
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Care sheet for a sitter' }).click();
+  const sitter = dialog(page, 'Care sheet for a sitter');
+  await sitter.getByLabel('First day').fill('2027-04-01');
+  await sitter.getByLabel('Last day').fill('2027-04-03');
+  await expect(sitter.getByLabel('First day')).toHaveAccessibleDescription('Thu, Apr 1, 2027');
+  await expect(sitter.getByLabel('Last day')).toHaveAccessibleDescription('Sat, Apr 3, 2027');
+  // The sheet's own text keeps the chosen format.
+  await expect(sitter.getByText('3 days: 01/04/2027 to 03/04/2027')).toBeVisible();
+});
+
+for (const width of [360, 390]) {
+  test(`at ${width} px the two fields of a pair stand level, also when one label wraps`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await start(page, careDoc({ pets: [pet('r', 'Rex')] }));
+    await quick(page, 'Vaccine / Deworm').click();
+    const sheet = dialog(page, 'Vaccine / Deworm');
+    /** Where the text itself stands (its element may be taller than its lines). */
+    const box = (text: string) =>
+      sheet.getByText(text, { exact: true }).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { y: r.top, height: r.height };
+      });
+    const given = sheet.getByLabel('Date given');
+    const due = sheet.getByLabel('Next due (from your vet)');
+    // The longer label takes two lines here, the shorter one one.
+    expect((await box('Next due (from your vet)')).height).toBeGreaterThan(
+      (await box('Date given')).height * 1.5,
+    );
+    expect((await box('Date given')).y).toBe((await box('Next due (from your vet)')).y);
+    expect((await given.boundingBox())?.y).toBe((await due.boundingBox())?.y);
+    expect((await given.boundingBox())?.width).toBe((await due.boundingBox())?.width);
+  });
+}

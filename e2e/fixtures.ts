@@ -1,4 +1,18 @@
 import { expect, type Page } from '@playwright/test';
+import { buildMedicine, buildPet } from '../public/records/testing';
+import { KINDS } from '../public/records/kinds';
+import { COLLECTIONS, type Collection, type Medicine, type Pet } from '../public/records/types';
+
+// The app's own record builders, made through its normalisers, for the records of a test.
+export {
+  buildDose,
+  buildFeeding,
+  buildMedicine,
+  buildPet,
+  buildVaccine,
+  buildVisit,
+  buildWeight,
+} from '../public/records/testing';
 
 export interface OpenOptions {
   /** Storage entries present before the app starts. */
@@ -79,37 +93,34 @@ export async function fillStorage(page: Page): Promise<number> {
   });
 }
 
-/** A care document with the given lists, everything else empty; settings default. */
-export function careDoc(parts: Record<string, unknown[] | Record<string, unknown>> = {}): string {
-  return JSON.stringify({
-    version: 2,
-    pets: [],
-    feedings: [],
-    vetVisits: [],
-    vaccines: [],
-    weights: [],
-    meds: [],
-    medLog: [],
-    ...parts,
-  });
+/**
+ * A care document with the given lists, everything else empty; settings default unless
+ * given (then stored as given). Every record is made through the app's own normaliser, as
+ * the app would store it; one the app would not keep is refused (throws).
+ */
+export function careDoc(parts: Partial<Record<Collection, object[]>> & { settings?: object } = {}) {
+  const doc: Record<string, unknown> = { version: 2 };
+  for (const coll of COLLECTIONS) {
+    doc[coll] = (parts[coll] ?? []).map((raw) => {
+      const rec = KINDS[coll].to(raw, NO_DAY);
+      if (rec === undefined)
+        throw new Error(`not a storable record of ${coll}: ${JSON.stringify(raw)}`);
+      return rec;
+    });
+  }
+  if (parts.settings) doc.settings = parts.settings;
+  return JSON.stringify(doc);
 }
 
-/** A stored pet with every field filled in, as the app writes it. */
-export function storedPet(id: string, name: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name,
-    species: 'Dog',
-    breed: '',
-    dob: '',
-    chip: '',
-    vet: '',
-    color: '#0F766E',
-    notes: '',
-    meals: 0,
-    createdAt: 1,
-    ...extra,
-  };
+/** Given to a record without its own day: a test states every day its records stand on. */
+const NO_DAY = 'no day';
+
+/**
+ * A stored pet with every field filled in, as the app writes it: made through the app's own
+ * normaliser, which refuses (throws) what it would not keep.
+ */
+export function storedPet(id: string, name: string, extra: Partial<Pet> = {}): Pet {
+  return buildPet({ id, name, createdAt: 1, ...extra });
 }
 
 /** A stored medicine given once a day at 08:00 since 1 June 2024; `extra` overrides any member. */
@@ -117,21 +128,15 @@ export function storedMed(
   id: string,
   petId: string,
   name: string,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
-  return {
+  extra: Partial<Medicine> = {},
+): Medicine {
+  return buildMedicine({
     id,
     petId,
     name,
-    dose: '',
-    freq: 'daily1',
-    everyDays: 7,
     times: ['08:00'],
     start: '2024-06-01',
-    end: '',
-    stopped: false,
-    notes: '',
     createdAt: 1,
     ...extra,
-  };
+  });
 }

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { UNDO_TOAST_MS } from '../public/ui/toast';
 import { careDoc, fillStorage, openApp, stored, storedPet } from './fixtures';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwc=';
@@ -19,7 +20,7 @@ const DEVICE = {
   'tendly.photo.gone': JPEG,
 };
 
-const backup = (pets: unknown[], photos: Record<string, string>) =>
+const backup = (pets: object[], photos: Record<string, string>) =>
   JSON.stringify({ app: 'tendly', format: 2, ...JSON.parse(careDoc({ pets })), photos });
 
 const tab = (page: Page, name: string) =>
@@ -89,7 +90,7 @@ test('Undo of an import is offered for 6 seconds', async ({ page }) => {
   await start(page);
   await importBackup(page, backup([storedPet('p2', 'Rex')], {}), 'Merge');
   const undo = toast(page).getByRole('button', { name: 'Undo' });
-  await page.clock.runFor(5900);
+  await page.clock.runFor(UNDO_TOAST_MS - 100);
   await expect(undo).toBeVisible();
   await page.clock.runFor(200);
   await expect(undo).toBeHidden();

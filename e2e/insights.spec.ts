@@ -109,6 +109,47 @@ test('vet spending for the shown pet and all pets', async ({ page }) => {
   await expect(totals).toHaveText([/Biscuit\s*\$80\.00/, /Miso\s*\$150\.00/]);
 });
 
+test('vet spending names whose it is, and each bar gives its value on a tap or from the keys', async ({
+  page,
+}) => {
+  await openInsights(page);
+  const tiles = page.getByRole('group', { name: 'Vet spending, For Biscuit' });
+  await expect(page.getByRole('region', { name: 'Vet spending' })).toContainText('For Biscuit');
+  await expect(tiles).toContainText(/All time\s*\$80\.00/);
+  const bars = page.getByRole('img', { name: /^Vet spending for the last 12 months/ });
+  const readout = page.locator('.sb-readout');
+  await expect(readout).toHaveText('Tap a bar to read its month.');
+
+  // Twelve bars across 340 units: the last one is March.
+  const box = (await bars.boundingBox())!;
+  await bars.click({ position: { x: box.width - 4, y: box.height / 2 } });
+  await expect(readout).toHaveText('March 2025: $80.00');
+  await expect(bars).toHaveAccessibleDescription('March 2025: $80.00');
+  await page.keyboard.press('ArrowLeft');
+  await expect(readout).toHaveText('February 2025: $0.00');
+  await bars.click({ position: { x: 4, y: box.height / 2 } });
+  await expect(readout).toHaveText('April 2024: $0.00');
+
+  await page
+    .getByRole('group', { name: 'Choose pet' })
+    .getByRole('button', { name: 'Miso' })
+    .click();
+  await expect(page.getByRole('group', { name: 'Vet spending, For Miso' })).toContainText(
+    /All time\s*\$150\.00/,
+  );
+  await expect(readout).toHaveText('Tap a bar to read its month.');
+  // Reached by the keyboard, the chart reads its latest month at once.
+  await page.getByRole('button', { name: 'Miso', pressed: true }).focus();
+  for (let i = 0; i < 40 && !(await bars.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(bars).toBeFocused();
+  await expect(readout).toHaveText('March 2025: $0.00');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(readout).toHaveText('January 2025: $150.00');
+});
+
 test('the calendar moves between months and lists the entries of a chosen day', async ({
   page,
 }) => {
@@ -151,6 +192,48 @@ test('the calendar moves between months and lists the entries of a chosen day', 
   await page.getByRole('button', { name: 'Next month' }).click();
   await expect(month).toHaveText('March 2025');
   await expect(page.locator('.cal-day-caption')).toHaveText('Feb 22, 2025');
+});
+
+test('the calendar marks what falls due and lists it for the day, apart from the entries', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const doc = careDoc({
+    ...DOC,
+    vaccines: [
+      { id: 'v1', petId: 'p1', name: 'Rabies', date: '2024-03-20', nextDue: '2025-03-20' },
+      // Replaced by the record above: its due day is history.
+      { id: 'v0', petId: 'p1', name: 'Rabies', date: '2023-03-18', nextDue: '2025-03-18' },
+    ],
+    vetVisits: [
+      ...DOC.vetVisits,
+      { id: 'x3', petId: 'p2', date: '2025-03-06', reason: 'Dental', followUp: '2025-03-20' },
+    ],
+    meds: [{ id: 'm1', petId: 'p2', name: 'Carprofen', start: '2025-03-01', end: '2025-03-05' }],
+  });
+  await openApp(page, { storage: { 'tendly.v1': doc } });
+  await page.getByRole('button', { name: 'Insights', exact: true }).click();
+
+  const day = (name: string) => page.getByRole('button', { name, exact: true });
+  await expect(day('Mar 18, 2025, no entries')).toBeVisible();
+  await expect(day('Mar 18, 2025, no entries').locator('.cal-due')).toHaveCount(0);
+  // The visit's day keeps its entry and its dot; the course ending that day adds a mark.
+  await expect(day('Mar 5, 2025, 1 entry, 1 due').locator('.cal-dot')).toBeVisible();
+  await expect(day('Mar 5, 2025, 1 entry, 1 due').locator('.cal-due')).toBeVisible();
+
+  await day('Mar 20, 2025, no entries, 2 due').click();
+  await expect(page.getByText('No care entries on this day.')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Falling due' }).getByRole('listitem')).toHaveText([
+    '• Biscuit: Rabies due',
+    '• Miso: vet follow-up: Dental',
+  ]);
+  await day('Mar 5, 2025, 1 entry, 1 due').click();
+  await expect(page.locator('.cal-lines:not(.cal-due-lines) li')).toHaveText([
+    '• Biscuit: Check-up',
+  ]);
+  await expect(page.getByRole('list', { name: 'Falling due' }).getByRole('listitem')).toHaveText([
+    '• Miso: last day of Carprofen',
+  ]);
 });
 
 for (const width of [360, 390]) {

@@ -63,6 +63,10 @@ test('a twice-a-day medicine: frequencies switch without losing times, then dose
   await expect(often).toHaveValue('daily1');
   await expect(form.getByLabel('Start date')).toHaveValue('2024-06-15');
   await expect.poll(times).toEqual(['08:00']);
+  // A browser has no reminders: the times are kept, and the form says none will come.
+  await expect(form.getByRole('group', { name: 'Reminder time' })).toHaveAccessibleDescription(
+    'No reminder will come at these times in this browser: reminders need the Tendly app installed on your phone.',
+  );
 
   await often.selectOption('Twice a day');
   await expect(form.getByRole('group', { name: 'Reminder times' })).toBeVisible();
@@ -111,7 +115,11 @@ test('a twice-a-day medicine: frequencies switch without losing times, then dose
   await toastSays(page, 'Amoxi given at 09:30 AM', true);
   await expect(row).toContainText('last given Jun 15, 2024 09:30 AM');
   await expect(give).toHaveText('Mark given');
+  // A second dose at once is asked about first: it may be a second tap on the same dose.
   await give.click();
+  await dialog(page, 'Log another dose of Amoxi?')
+    .getByRole('button', { name: 'Log another dose' })
+    .click();
   await expect(give).toHaveText('Log dose');
   expect((await storedDoc<Doc>(page))?.medLog).toHaveLength(2);
 });

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
+import { DOWNLOAD_RELEASE_MS } from '../public/platform/files';
 import { careDoc, openApp, stored, storedDoc } from './fixtures';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwc=';
@@ -98,7 +99,7 @@ test('exports a backup file with every record and photo, and releases it after 2
   expect(file.settings).toMatchObject({ weightUnit: 'kg', currency: 'EUR' });
 
   const revoked = () => page.evaluate(() => (window as unknown as { revoked: string[] }).revoked);
-  await page.clock.runFor(1900);
+  await page.clock.runFor(DOWNLOAD_RELEASE_MS - 100);
   expect(await revoked()).toEqual([]);
   await page.clock.runFor(200);
   expect(await revoked()).toHaveLength(1);
@@ -133,7 +134,7 @@ test('exports a CSV spreadsheet that a reader takes back cell for cell', async (
   ]);
 });
 
-const backupText = (pets: unknown[], photos: Record<string, string>, more = {}) =>
+const backupText = (pets: object[], photos: Record<string, string>, more = {}) =>
   JSON.stringify(
     {
       app: 'tendly',

@@ -159,7 +159,7 @@ test('prints a pet’s health record in the user’s units and dates, text as wr
     'TreatmentTypeGivenNext due',
     'Spot-onFlea & Tick10/05/202505/06/2025',
     'RabiesVaccine20/05/202420/05/2025 Overdue',
-    'RabiesVaccine20/05/202320/05/2024',
+    'RabiesVaccine20/05/202320/05/2024 History: a later record replaces it',
   ]);
 
   const meds = sheet.getByRole('region', { name: 'Medicines' });
@@ -201,6 +201,37 @@ test('prints a pet’s health record in the user’s units and dates, text as wr
     expect(pageCount(pdf), format).toBe(4);
   }
 });
+
+for (const width of [360, 390]) {
+  test(`at ${width} px the health record fits its page, a row a card`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const sheet = await openRecord(page);
+    const outside = await sheet.locator('.print-page').evaluate((article) => {
+      const page = article.getBoundingClientRect();
+      return [...article.querySelectorAll('td, th')]
+        .map((cell) => ({ cell, box: cell.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 1)
+        .filter(({ box }) => box.left < page.left || box.right > page.right + 0.5)
+        .map(({ cell }) => cell.textContent);
+    });
+    expect(outside).toEqual([]);
+    // Each value keeps its column's name beside it, and the table stays a table.
+    const treatments = sheet.getByRole('region', { name: 'Vaccines and treatments' });
+    await expect(treatments.getByRole('columnheader')).toHaveText([
+      'Treatment',
+      'Type',
+      'Given',
+      'Next due',
+    ]);
+    const due = treatments.getByRole('cell', { name: '20/05/2025 Overdue' });
+    await due.scrollIntoViewIfNeeded();
+    await expect(due).toBeInViewport({ ratio: 1 });
+    expect(await due.evaluate((td) => getComputedStyle(td, '::before').content)).toBe('"Next due"');
+    await expect(
+      treatments.getByRole('row').filter({ hasText: '20/05/2023' }).getByRole('cell').last(),
+    ).toHaveText('20/05/2024 History: a later record replaces it');
+  });
+}
 
 test('prints in the dark scheme black on white too', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });

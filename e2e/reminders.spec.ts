@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { REBUILD_DELAY_MS } from '../public/settings/reminders';
 import { careDoc, openApp, stored, storedDoc } from './fixtures';
 
 // The browser runs in UTC (see the config): Tuesday 25 March 2025, 12:00.
@@ -138,13 +139,28 @@ test('turning reminders on asks for permission and schedules every dose and due 
     { 'tendly.v1': careDoc({ pets: [rex], meds: [carprofen], vaccines: [rabies] }) },
     { permission: false, grantOnAsk: true, pending: [424242] },
   );
+  // In the phone app the medicine form promises its reminders without a word of doubt.
+  await page.getByRole('button', { name: 'Medicines', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Medicines' })
+    .getByRole('button', { name: 'Add medicine' })
+    .click();
+  await expect(
+    page
+      .getByRole('dialog', { name: 'Add medicine' })
+      .getByRole('group', { name: 'Reminder time' }),
+  ).toHaveAccessibleDescription('');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+
   await openSettings(page);
   const reminders = page.getByRole('switch', { name: 'Reminders' });
   await expect(reminders).not.toBeChecked();
   await expect(page.getByLabel('Reminder time')).toHaveCount(0);
+  await expect(page.getByText('this browser cannot show them')).toHaveCount(0);
 
   // The rebuild at start clears what an earlier run left and, with reminders off, adds nothing.
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(() => pendingList(page)).toEqual([]);
   expect(await calls(page)).not.toContain('requestPermissions');
 
@@ -160,7 +176,7 @@ test('turning reminders on asks for permission and schedules every dose and due 
       ?.settings.reminders,
   ).toBe(true);
 
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(async () => (await pendingList(page)).length).toBe(4);
   const list = await pendingList(page);
   expect(digest(list)).toEqual({
@@ -196,7 +212,7 @@ test('a refused permission leaves reminders off and says where to allow them', a
   await expect(page.getByLabel('Reminder time')).toHaveCount(0);
   await page.clock.runFor(20);
   expect(await stored(page, 'tendly.v1', { now: true })).toBe(text);
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   expect(await calls(page)).not.toContain('schedule');
 });
 
@@ -208,20 +224,20 @@ test('every save rebuilds the schedule 500 ms later; off cancels everything', as
   });
   await open(page, { 'tendly.v1': doc }, { exact: true });
   await openSettings(page);
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(async () => digest(await pendingList(page))?.schedule).toEqual(daily(9, 0));
   expect(digest(await pendingList(page))?.isExactNotification).toBe(true);
 
   await page.getByLabel('Reminder time').fill('07:30');
   await toastSays(page, 'Reminder time saved');
-  await page.clock.runFor(499);
+  await page.clock.runFor(REBUILD_DELAY_MS - 1);
   expect(digest(await pendingList(page))?.schedule).toEqual(daily(9, 0));
   await page.clock.runFor(1);
   await expect.poll(async () => digest(await pendingList(page))?.schedule).toEqual(daily(7, 30));
 
   await page.getByRole('switch', { name: 'Daily check-in' }).click();
   await expect(page.getByRole('switch', { name: 'Daily check-in' })).not.toBeChecked();
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect
     .poll(async () => (await pendingList(page)).map((n) => n.title))
     .toEqual(['Medicine for Rex', 'Medicine for Rex']);
@@ -229,7 +245,7 @@ test('every save rebuilds the schedule 500 ms later; off cancels everything', as
   await page.getByRole('switch', { name: 'Reminders' }).click();
   await toastSays(page, 'Reminders off');
   await expect(page.getByLabel('Reminder time')).toHaveCount(0);
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(() => pendingList(page)).toEqual([]);
 });
 
@@ -237,7 +253,7 @@ test('"Delete all data" cancels every pending reminder', async ({ page }) => {
   const doc = careDoc({ pets: [rex], meds: [carprofen], settings: { reminders: true } });
   await open(page, { 'tendly.v1': doc });
   await openSettings(page);
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(async () => (await pendingList(page)).length).toBe(3);
 
   await page.getByRole('button', { name: 'Delete all data on this device' }).click();
@@ -247,7 +263,7 @@ test('"Delete all data" cancels every pending reminder', async ({ page }) => {
     .click();
   await toastSays(page, 'All data deleted');
   await expect(page.getByRole('switch', { name: 'Reminders' })).not.toBeChecked();
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(() => pendingList(page)).toEqual([]);
 });
 
@@ -258,13 +274,13 @@ test('the sample schedules nothing; clearing it brings the own reminders back', 
   await open(page, { 'tendly.v1': own }, { pending: [777] });
   await page.getByRole('button', { name: 'Try with a sample pet' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Not synced' })).toBeVisible();
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(() => pendingList(page)).toEqual([]);
 
   await openSettings(page);
   await expect(page.getByRole('switch', { name: 'Reminders' })).toHaveCount(0);
   await page.getByRole('main').getByRole('button', { name: 'Clear sample' }).click();
   await expect(page.getByRole('switch', { name: 'Reminders' })).toBeChecked();
-  await page.clock.runFor(500);
+  await page.clock.runFor(REBUILD_DELAY_MS);
   await expect.poll(async () => (await pendingList(page)).map((n) => n.id)).toEqual([8101]);
 });

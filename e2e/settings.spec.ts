@@ -21,7 +21,7 @@ async function openSettings(page: Page, storage: Record<string, string> = {}): P
   await expect(page.getByRole('heading', { name: 'Settings', level: 2 })).toBeVisible();
 }
 
-test('the screen in order, without reminders on the plain web', async ({ page }) => {
+test('the screen in order; on the plain web it says what reminders need', async ({ page }) => {
   await openSettings(page, { 'tendly.v1': withRecords });
   const main = page.getByRole('main');
   const order = [
@@ -33,6 +33,7 @@ test('the screen in order, without reminders on the plain web', async ({ page })
     'Currency',
     'First day of week',
     'Date format',
+    'Reminders',
     'Export backup (JSON)',
     'Import backup',
     'Care sheet for a sitter',
@@ -48,7 +49,11 @@ test('the screen in order, without reminders on the plain web', async ({ page })
     expect(at, label).toBeGreaterThan(last);
     last = at;
   }
-  await expect(main.getByText('Reminders', { exact: true })).toHaveCount(0);
+  // No switch that would promise a reminder this browser cannot show.
+  await expect(main.getByRole('switch')).toHaveCount(0);
+  await expect(main.getByRole('region', { name: 'Reminders' })).toContainText(
+    'need the Tendly app installed on your phone; this browser cannot show them',
+  );
   await expect(main.getByRole('button', { name: 'Try with a sample pet' })).toHaveCount(0);
   await expect(main.getByText('Support: ')).toContainText('@');
 

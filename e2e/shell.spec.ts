@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { careDoc, fillStorage, openApp, stored, storedDoc, storedMed } from './fixtures';
+import { UNDO_TOAST_MS } from '../public/ui/toast';
+import { careDoc, fillStorage, openApp, stored, storedDoc, storedMed, storedPet } from './fixtures';
 
 const tab = (page: import('@playwright/test').Page, name: string) =>
   page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name });
@@ -93,10 +94,10 @@ const doseDoc = (petName = 'Biscuit', medName = 'Apoquel') =>
 
 test.describe('toast Undo on the browser clock', () => {
   for (const [label, wait, undone] of [
-    ['just before', 5999, true],
-    ['once', 6000, false],
+    ['just before', UNDO_TOAST_MS - 1, true],
+    ['once', UNDO_TOAST_MS, false],
   ] as const) {
-    test(`Undo ${label} its 6000 ms are up`, async ({ page }) => {
+    test(`Undo ${label} its ${UNDO_TOAST_MS} ms are up`, async ({ page }) => {
       await page.clock.install({ time: DOSE_DAY });
       await openApp(page, { storage: { 'tendly.v1': doseDoc() } });
       await page.clock.pauseAt(new Date(DOSE_DAY.getTime() + 1000));
@@ -398,6 +399,59 @@ for (const size of [
     await page.getByRole('main').getByRole('button', { name: 'Delete Rex' }).click();
     await expect(page.getByRole('dialog', { name: 'Delete Rex?' })).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: 'Deleted Amoxi' })).toHaveCount(0);
+  });
+}
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${size.width} × ${size.height} a toast covers neither the header's title nor a sheet's title`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    const pets = Array.from({ length: 6 }, (_, i) => storedPet(`p${i}`, `Pet ${i}`));
+    await openApp(page, { storage: { 'tendly.v1': careDoc({ pets }) } });
+    await tab(page, 'Pets').click();
+    await expect(page.getByRole('heading', { name: 'Pet 5' })).toBeVisible();
+    // Scrolled, so that the header shows its title.
+    await page.evaluate(() => window.scrollTo(0, 400));
+    await expect(page.locator('.topbar.scrolled .topbar-title')).toHaveText('Pets');
+
+    const overlaps = () =>
+      page.evaluate(() => {
+        const t = document.querySelector<HTMLElement>('.toast');
+        if (!t || t.hidden) return ['no toast'];
+        const r = t.getBoundingClientRect();
+        const titles = [
+          document.querySelector('.topbar-title'),
+          [...document.querySelectorAll('.sheet-title')].at(-1),
+        ];
+        return titles
+          .filter((el): el is Element => el !== null && el !== undefined)
+          .filter((el) => {
+            const b = el.getBoundingClientRect();
+            return b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom;
+          })
+          .map((el) => el.textContent);
+      });
+
+    // A tall form: the toast of its refused save.
+    await page.getByRole('main').getByRole('button', { name: 'Add pet' }).first().click();
+    const form = page.getByRole('dialog', { name: 'Add pet' });
+    await form.getByRole('button', { name: 'Add pet' }).click();
+    await expect(page.locator('.toast-msg')).toHaveText('Enter a pet name');
+    expect(await overlaps()).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // Without a sheet the toast stands above the tab bar, far from the header.
+    await page.getByRole('main').getByRole('button', { name: 'Delete Pet 5' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Pet 5?' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await expect(page.locator('.toast-msg')).toHaveText('Deleted Pet 5');
+    expect(await overlaps()).toEqual([]);
   });
 }
 

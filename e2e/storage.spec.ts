@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { STORAGE_LIMIT } from '../public/records/usage';
+import { RESCAN_MS, STORAGE_LIMIT } from '../public/records/usage';
 import { careDoc, fillStorage, openApp, stored, storedPet } from './fixtures';
 
 const tab = (page: Page, name: string) =>
@@ -67,11 +67,13 @@ test('Settings shows the share of the storage in use, by kind', async ({ page })
     'aria-valuenow',
     String(percent),
   );
-  await expect(card).toContainText(`${percent}% used: 1.6M of 5.2M characters`);
+  await expect(card).toContainText(`${percent}% used: 1.6M of 5.2M characters, 3.1 of 10 MB`);
+  // The texts kept for a quick start are the app's, apart from the account and the rest.
   await expect(card.getByRole('listitem')).toHaveText([
-    /^Care records\s*\d+$/,
-    /^Photos \(1\)\s*50K$/,
-    /^Account, preferences and other\s*1.6M$/,
+    /^\s*Care records\s*\d+ · < 0.1 MB\s*$/,
+    /^\s*Photos \(1\)\s*50K · 0.1 MB\s*$/,
+    /^\s*Preferences and texts kept for a quick start\s*[\d.]+K · < 0.1 MB\s*$/,
+    /^\s*Account and other\s*1.5M · 3 MB\s*$/,
   ]);
   await expect(note(page)).toHaveCount(0);
 });
@@ -111,7 +113,7 @@ test('a storage filled from elsewhere shows on Today within a minute', async ({ 
   await start(page, 0);
   await expect(note(page)).toHaveCount(0);
   await fillStorage(page);
-  await page.clock.fastForward(60_000);
+  await page.clock.fastForward(RESCAN_MS);
   await tab(page, 'Pets').click();
   await tab(page, 'Today').click();
   // Full to the last few characters, which no further key fits in: 99.99 %.

@@ -124,6 +124,65 @@ test('Mark given logs the dose and Undo takes it back', async ({ page }) => {
   expect((await storedDoc<Doc>(page))?.medLog).toEqual([]);
 });
 
+test('a second tap on Given within a minute asks before it logs another dose', async ({ page }) => {
+  await page.clock.install({ time: NOW });
+  await page.clock.pauseAt(NOW);
+  await openApp(page, {
+    storage: {
+      'tendly.v1': careDoc({
+        pets: [pet('p1', 'Biscuit', 0)],
+        meds: [{ id: 'm1', petId: 'p1', name: 'Apoquel', freq: 'daily2' }],
+      }),
+    },
+  });
+  const row = card(page, "Today's checklist").getByRole('listitem').filter({ hasText: 'Apoquel' });
+  const given = row.getByRole('button', { name: 'Mark Apoquel given for Biscuit' });
+  await given.click();
+  await expect(row).toContainText('1 of 2 given');
+  await page.clock.runFor(700);
+  await given.click();
+  const ask = page.getByRole('dialog', { name: 'Log another dose of Apoquel?' });
+  await expect(ask).toContainText(
+    'A dose of Apoquel was logged at 10:00 AM, less than a minute ago. Log another only if a second dose was given.',
+  );
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(row).toContainText('1 of 2 given');
+  await page.clock.runFor(50);
+  expect((await storedDoc<Doc>(page, 'tendly.v1', { now: true }))?.medLog).toHaveLength(1);
+
+  // Told so, it logs the second dose.
+  await given.click();
+  await page
+    .getByRole('dialog', { name: 'Log another dose of Apoquel?' })
+    .getByRole('button', { name: 'Log another dose' })
+    .click();
+  await expect(row).toContainText('2 of 2 given');
+  await expect(row).toContainText('Done');
+  await page.clock.runFor(50);
+  expect((await storedDoc<Doc>(page, 'tendly.v1', { now: true }))?.medLog).toHaveLength(2);
+});
+
+test('"100%" stands clear of the ring it is written in', async ({ page }) => {
+  await open(page, {
+    pets: [pet('p1', 'Biscuit', 1)],
+    feedings: [meal('f1', 'p1', '2025-06-15T08:00:00Z')],
+  });
+  const ring = page.getByRole('img', { name: '1 of 1 care tasks done today' });
+  await expect(ring).toHaveText('100%');
+  // Each corner of the text lies inside the ring's inner edge (radius 30), with room to spare.
+  const farthest = await ring.locator('text').evaluate((t) => {
+    const b = (t as SVGGraphicsElement).getBBox();
+    const corners = [
+      [b.x, b.y],
+      [b.x + b.width, b.y],
+      [b.x, b.y + b.height],
+      [b.x + b.width, b.y + b.height],
+    ];
+    return Math.max(...corners.map(([x, y]) => Math.hypot(x! - 42, y! - 42)));
+  });
+  expect(farthest).toBeLessThan(28);
+});
+
 test('Mark done records the vaccine again and Undo takes it back', async ({ page }) => {
   await open(page, {
     pets: [pet('p1', 'Biscuit', 0)],

@@ -1,15 +1,22 @@
-import { framePlaces, redrawAll, redrawScreen } from '../ui/redraw';
+import { framePlaces, redrawScreen } from '../ui/redraw';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { openFeedingForm, openVaccineForm, openVetForm, openWeightForm } from '../entry';
+import {
+  openDoseForm,
+  openFeedingForm,
+  openVaccineForm,
+  openVetForm,
+  openWeightForm,
+} from '../entry';
 import { openMedsSheet } from '../entry';
 import { icon } from '../ui/icons';
 import { openPetForm } from '../pets';
-import { byId, revision, save, state } from '../records/store';
+import { byId, revision, state } from '../records/store';
 import type { CareState } from '../records/types';
 import { closeSheet, openSheet } from '../ui/sheets';
 import { STR } from '../ui/strings';
-import { toast } from '../ui/toast';
+import { commit } from '../ui/commit';
+import { removeIds, together } from '../records/edit';
 import { wire } from '../ui/wire';
 import { ui } from '../ui/state';
 import { whenIdle, type Timer } from '../platform/clock';
@@ -46,6 +53,7 @@ const TXT = {
   deleteSelected: 'Delete selected',
   noPets: 'Add your first pet to start tracking meals, medicines, vaccines, vet visits and weight.',
   noMatch: 'No entries match.',
+  clearFilters: 'Clear search and filters',
   nothingYet: 'Nothing logged yet. Tap Log to add the first entry.',
   chooseTitle: 'Add care entry',
   deleted: 'Deleted',
@@ -85,74 +93,42 @@ export function visibleRows(doc: CareState = state): {
   return { all, rows: kept.slice(0, ROW_LIMIT), total: kept.length };
 }
 
-type Records = { id: string }[];
-
-function collection(coll: CareCollection): Records {
-  return state[coll] as Records;
-}
-
-function setCollection(coll: CareCollection, list: Records): void {
-  (state as unknown as Record<CareCollection, Records>)[coll] = list;
-}
-
-/** Removes the first record with `id`; false when there is none. */
-function removeFirst(list: Records, id: string): boolean {
-  const i = list.findIndex((r) => r.id === id);
-  if (i < 0) return false;
-  list.splice(i, 1);
-  return true;
-}
-
-/**
- * Rows are redrawn in place, so after a deletion the focused Delete button would
- * belong to the next record and a second press would delete that one too; the
- * focus goes to the screen instead.
- */
-function focusOffRows(): void {
-  const main = framePlaces().main;
-  const active = document.activeElement;
-  if (!active || active === document.body || main.contains(active) || !active.isConnected) {
-    main.focus({ preventScroll: true });
-  }
-}
-
-/** Deletes one row's record; Undo puts its whole collection back as it was. */
+/** Deletes one row's record; Undo puts it back in its place. */
 export function deleteRow(key: string): void {
   const { type, id } = splitKey(key);
   if (!isCareType(type)) return;
-  const coll = TYPE_KEY[type];
-  const copy = collection(coll).slice();
-  if (!copy.some((r) => r.id === id)) return;
-  removeFirst(collection(coll), id);
-  save();
-  redrawAll();
-  focusOffRows();
-  toast(TXT.deleted, () => {
-    setCollection(coll, copy);
-    save();
-    redrawAll();
+  commit({
+    change: () => removeIds(state, TYPE_KEY[type], [id]),
+    message: TXT.deleted,
+    undo: true,
+    rowsMoved: true,
   });
 }
 
-/** Deletes every selected row, hidden ones included; Undo restores all five collections. */
+/** Deletes every selected row, hidden ones included; Undo puts every one back in its place. */
 export function deleteSelected(): void {
   const keys = [...ui.selectedIds];
   if (keys.length === 0) return;
-  const colls = Object.values(TYPE_KEY);
-  const copies = new Map(colls.map((c) => [c, collection(c).slice()] as const));
+  const ids = new Map<CareCollection, string[]>();
   for (const key of keys) {
     const { type, id } = splitKey(key);
-    if (isCareType(type)) removeFirst(collection(TYPE_KEY[type]), id);
+    if (!isCareType(type)) continue;
+    const list = ids.get(TYPE_KEY[type]);
+    if (list) list.push(id);
+    else ids.set(TYPE_KEY[type], [id]);
   }
-  ui.selectMode = false;
-  ui.selectedIds.clear();
-  save();
-  redrawAll();
-  focusOffRows();
-  toast(deletedText(keys.length), () => {
-    for (const [c, list] of copies) setCollection(c, list);
-    save();
-    redrawAll();
+  commit({
+    change: () => {
+      ui.selectMode = false;
+      ui.selectedIds.clear();
+      // Select mode ends even when every selected record was gone already.
+      return (
+        together([...ids].map(([coll, list]) => removeIds(state, coll, list))) ?? (() => false)
+      );
+    },
+    message: deletedText(keys.length),
+    undo: true,
+    rowsMoved: true,
   });
 }
 
@@ -178,9 +154,11 @@ function editRow(type: CareType, id: string): void {
       if (rec) openWeightForm(rec);
       return;
     }
-    default:
-      // Doses have no form of their own.
+    case 'med': {
+      const rec = byId(state.medLog, id);
+      if (rec) openDoseForm(rec);
       return;
+    }
   }
 }
 
@@ -236,6 +214,13 @@ function onSearch(e: Event): void {
   redrawScreen();
 }
 
+/** Back to every row: the query and the type and pet filters cleared, the order kept. */
+function clearFilters(): void {
+  Object.assign(ui.careFilter, { q: '', cat: 'all', pet: 'all' });
+  redrawScreen();
+  framePlaces().main.querySelector<HTMLElement>('.care-search')?.focus();
+}
+
 function onChoice(field: 'cat' | 'pet' | 'sort'): (e: Event) => void {
   return (e) => {
     const v = (e.target as HTMLSelectElement).value;
@@ -270,7 +255,16 @@ function listCard(
   // The list stays, hidden, while no row is left, keeping its row elements (`drawList`).
   return html`${
       rows.length === 0
-        ? html`<div class="card empty">${all.length ? TXT.noMatch : TXT.nothingYet}</div>`
+        ? html`<div class="card empty">
+            <p>${all.length ? TXT.noMatch : TXT.nothingYet}</p>
+            ${
+              all.length
+                ? html`<button type="button" class="btn btn-sm" @click=${clearFilters}>
+                    ${TXT.clearFilters}
+                  </button>`
+                : nothing
+            }
+          </div>`
         : nothing
     }
     <div class="card care-list" ?hidden=${rows.length === 0}>
@@ -464,15 +458,19 @@ function drawCare(root: HTMLElement, shown: boolean): readonly CareItem[] {
         </div>
       </div>
       <div class="card care-controls">
-        <input
-          type="search"
-          class="input care-search"
-          placeholder=${TXT.searchPlaceholder}
-          aria-label=${TXT.searchLabel}
-          autocomplete="off"
-          .value=${live(f.q)}
-          @input=${onSearch}
-        />
+        <div class="care-search-box">
+          <input
+            type="search"
+            class="input care-search"
+            placeholder=${TXT.searchPlaceholder}
+            aria-label=${TXT.searchLabel}
+            autocomplete="off"
+            .value=${live(f.q)}
+            @input=${onSearch}
+          />
+          <!-- The placeholder as it shows: on a narrow phone in two lines, never cut off. -->
+          <span class="care-search-hint" aria-hidden="true">${TXT.searchPlaceholder}</span>
+        </div>
         <div class="care-choices-row">
           ${choice(TXT.typeLabel, 'cat', TYPE_OPTIONS, f.cat)}
           ${choice(

@@ -5,8 +5,8 @@
  * Plain data, no DOM.
  */
 import { parseDay, ymd } from '../records/format';
-import { dayBounds } from '../records/rules';
-import { sameDose, sameFeeding, sameVaccine, sameVisit, sameWeight } from '../records/same';
+import { dayBounds } from '../records/days';
+import { KINDS } from '../records/kinds';
 import { revision, state } from '../records/store';
 import type { CareState, DoseLog, Feeding, Vaccine, VetVisit, WeightEntry } from '../records/types';
 import {
@@ -157,35 +157,35 @@ const PARTS: readonly Part<object>[] = [
   part<Feeding>({
     memo: (r) => r.feedings,
     list: (d) => d.feedings,
-    same: sameFeeding,
+    same: KINDS.feedings.same,
     make: (f) => new FeedingItem(f.ts, f),
     med: false,
   }),
   part<DoseLog>({
     memo: (r) => r.medLog,
     list: (d) => d.medLog,
-    same: sameDose,
+    same: KINDS.medLog.same,
     make: (d, med) => new DoseItem(d.ts, { ...d, notes: '' }, med),
     med: true,
   }),
   part<Vaccine>({
     memo: (r) => r.vaccines,
     list: (d) => d.vaccines,
-    same: sameVaccine,
+    same: KINDS.vaccines.same,
     make: (v) => new VaccineItem(parseDay(v.date), v),
     med: false,
   }),
   part<VetVisit>({
     memo: (r) => r.vetVisits,
     list: (d) => d.vetVisits,
-    same: sameVisit,
+    same: KINDS.vetVisits.same,
     make: (v) => new VisitItem(parseDay(v.date), v),
     med: false,
   }),
   part<WeightEntry>({
     memo: (r) => r.weights,
     list: (d) => d.weights,
-    same: sameWeight,
+    same: KINDS.weights.same,
     make: (w) => new WeightItem(parseDay(w.date), w),
     med: false,
   }),

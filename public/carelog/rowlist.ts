@@ -109,8 +109,6 @@ export class RowList {
       } else {
         const [edit, del] = li.querySelectorAll('button');
         edit?.setAttribute('aria-label', 'Edit ' + item.title);
-        // Doses have no form: their edit button stays, hidden, so that another row can use it.
-        if (edit) edit.hidden = item.type === 'med';
         del?.setAttribute('aria-label', 'Delete ' + item.title);
       }
     }

@@ -11,13 +11,13 @@ import {
 import type { Medicine, Vaccine } from '../records/types';
 
 vi.mock('../ui/redraw', () => ({ redrawAll: vi.fn() }));
-vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
+vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn(), confirmSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
 const { redrawAll: renderAll } = await import('../ui/redraw');
-const { rerenderSheet } = await import('../ui/sheets');
+const { confirmSheet, rerenderSheet } = await import('../ui/sheets');
 const { toast } = await import('../ui/toast');
-const { logDose, markVaccineDone } = await import('./actions');
+const { SECOND_DOSE_MS, logDose, markVaccineDone } = await import('./actions');
 
 const { AT, TODAY, day, at } = SCHEDULE_DAY;
 const doc = currentDoc;
@@ -34,6 +34,7 @@ describe('one-tap actions', () => {
     vi.mocked(renderAll).mockClear();
     vi.mocked(rerenderSheet).mockClear();
     vi.mocked(toast).mockClear();
+    vi.mocked(confirmSheet).mockClear();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -95,6 +96,28 @@ describe('one-tap actions', () => {
     lastUndo()();
     expect(state.vaccines).toEqual([old]);
     expect(renderAll).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks before a second dose of one medicine within a minute, and logs it only when told', () => {
+    const m = med({ name: 'Apoquel' });
+    doc({ meds: [m, med({ id: 'm2', name: 'Other' })], medLog: [dose(AT - 30_000, 'm2')] });
+    logDose(m);
+    expect(confirmSheet).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(SECOND_DOSE_MS - 1);
+    logDose(m);
+    expect(state.medLog).toHaveLength(2);
+    const [title, message, ok, onOk] = vi.mocked(confirmSheet).mock.calls[0]!;
+    expect([title, ok]).toEqual(['Log another dose of Apoquel?', 'Log another dose']);
+    expect(message).toMatch(
+      /^A dose of Apoquel was logged at [^,]*10:00[^,]*, less than a minute ago/,
+    );
+    onOk();
+    expect(state.medLog.filter((d) => d.medId === 'm1')).toHaveLength(2);
+    // A minute after the last dose, a tap logs at once.
+    vi.advanceTimersByTime(SECOND_DOSE_MS);
+    logDose(m);
+    expect(state.medLog.filter((d) => d.medId === 'm1')).toHaveLength(3);
+    expect(confirmSheet).toHaveBeenCalledTimes(1);
   });
 
   it('an Undo after the record is already gone changes nothing', () => {

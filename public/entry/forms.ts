@@ -9,10 +9,11 @@ import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
 import { hhmm, toDisplayWeight, ymd } from '../records/format';
 import { uid } from '../records/ids';
-import { byId, petById, save, state } from '../records/store';
+import { byId, petById, petName, save, state } from '../records/store';
 import {
   FOOD_UNITS,
   VACCINE_KINDS,
+  type DoseLog,
   type Feeding,
   type Vaccine,
   type VetVisit,
@@ -22,11 +23,20 @@ import { closeSheet, openSheet, type SheetEntry } from '../ui/sheets';
 import { currentVaccines } from '../records/rules';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
-import { choice, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
+import {
+  choice,
+  dateField,
+  field,
+  readField,
+  saveButton,
+  sheetForm,
+  showRefusal,
+} from '../ui/form';
 import {
   MEALS,
-  MSG,
+  TXT,
   defaultMeal,
+  doseTime,
   feedingFields,
   mealChoice,
   recentFoodLabel,
@@ -99,10 +109,6 @@ function textInput(name: string, value: string, placeholder = ''): TemplateResul
   />`;
 }
 
-function dateInput(name: string, value: string): TemplateResult {
-  return html`<input type="date" name=${name} .value=${value} />`;
-}
-
 // ---------------------------------------------------------------------------
 // Feeding
 
@@ -148,7 +154,7 @@ export function openFeedingForm(rec?: Feeding, petId?: string): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.feedingSaved);
+    finish(entry, TXT.feedingSaved);
   };
 
   const entry = openSheet('feeding', (titleEl, bodyEl) => {
@@ -195,11 +201,47 @@ export function openFeedingForm(rec?: Feeding, petId?: string): void {
             ${field('Unit', choice('unit', FOOD_UNITS, unit))}
           </div>
           <div class="field-row">
-            ${field('Date', dateInput('date', ymd(basis)))}
+            ${dateField('Date', 'date', ymd(basis))}
             ${field('Time', html`<input type="time" name="time" .value=${hhmm(basis)} />`)}
           </div>
           ${field('Notes (optional)', textInput('notes', rec?.notes ?? ''))}
           ${saveButton('Save feeding')}`,
+        onSave,
+      ),
+      bodyEl,
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Given dose
+
+/** Edits when a dose was given (it was logged later, or at the wrong time). */
+export function openDoseForm(rec: DoseLog): void {
+  const med = byId(state.meds, rec.medId);
+  const onSave = (form: HTMLFormElement): void => {
+    const ts = doseTime(readField(form, 'date'), readField(form, 'time'), rec.ts);
+    const target = byId(state.medLog, rec.id);
+    if (!target) {
+      closeSheet(entry);
+      return;
+    }
+    target.ts = ts;
+    finish(entry, TXT.doseSaved);
+  };
+  const entry = openSheet('dose', (titleEl, bodyEl) => {
+    titleEl.textContent = 'Edit dose';
+    render(
+      sheetForm(
+        html`<p class="form-note">
+            ${petName(rec.petId)} ·
+            ${med ? med.name : 'removed medicine'}${med?.dose ? ` · ${med.dose}` : ''}
+          </p>
+          <div class="field-row">
+            ${dateField('Date given', 'date', ymd(rec.ts))}
+            ${field('Time given', html`<input type="time" name="time" .value=${hhmm(rec.ts)} />`)}
+          </div>
+          ${saveButton('Save dose')}`,
         onSave,
       ),
       bodyEl,
@@ -240,7 +282,7 @@ export function openVaccineForm(rec?: Vaccine): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.recordSaved);
+    finish(entry, TXT.recordSaved);
   };
 
   const entry = openSheet('vaccine', (titleEl, bodyEl) => {
@@ -266,8 +308,8 @@ export function openVaccineForm(rec?: Vaccine): void {
             ${suggestions.map((n) => html`<option value=${n}></option>`)}
           </datalist>
           <div class="field-row">
-            ${field('Date given', dateInput('date', rec?.date || today))}
-            ${field('Next due (from your vet)', dateInput('nextDue', rec?.nextDue ?? ''))}
+            ${dateField('Date given', 'date', rec?.date || today)}
+            ${dateField('Next due (from your vet)', 'nextDue', rec?.nextDue ?? '')}
           </div>
           ${field('Notes (batch, clinic)', textInput('notes', rec?.notes ?? ''))}
           <p class="form-note">
@@ -315,7 +357,7 @@ export function openVetForm(rec?: VetVisit): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.vetSaved);
+    finish(entry, TXT.vetSaved);
   };
 
   const entry = openSheet('vet', (titleEl, bodyEl) => {
@@ -324,7 +366,7 @@ export function openVetForm(rec?: VetVisit): void {
       sheetForm(
         html`${field('Pet', petPicker('petId', pet))}
           <div class="field-row">
-            ${field('Visit date', dateInput('date', rec?.date || today))}
+            ${dateField('Visit date', 'date', rec?.date || today)}
             ${field(
               `Cost (${state.settings.currency})`,
               html`<input
@@ -340,7 +382,7 @@ export function openVetForm(rec?: VetVisit): void {
           </div>
           ${field('Clinic / vet', textInput('clinic', clinic, 'e.g. Oakwood Vet'))}
           ${field('Reason', textInput('reason', rec?.reason ?? '', 'e.g. Annual checkup'))}
-          ${field('Follow-up date (optional)', dateInput('followUp', rec?.followUp ?? ''))}
+          ${dateField('Follow-up date (optional)', 'followUp', rec?.followUp ?? '')}
           ${field(
             'Notes (what the vet said)',
             html`<textarea name="notes" rows="3" .value=${rec?.notes ?? ''}></textarea>`,
@@ -389,7 +431,7 @@ export function openWeightForm(rec?: WeightEntry, petId?: string): void {
       closeSheet(entry);
       return;
     }
-    finish(entry, MSG.weightSaved);
+    finish(entry, TXT.weightSaved);
   };
 
   const entry = openSheet('weight', (titleEl, bodyEl) => {
@@ -410,7 +452,7 @@ export function openWeightForm(rec?: WeightEntry, petId?: string): void {
                 .value=${rec ? weightText(rec.valueKg) : ''}
               />`,
             )}
-            ${field('Date', dateInput('date', rec?.date || today))}
+            ${dateField('Date', 'date', rec?.date || today)}
           </div>
           ${field('Notes (optional)', textInput('notes', rec?.notes ?? ''))}
           ${saveButton('Save weight')}`,

@@ -2,16 +2,20 @@
  * The record forms and medicines: what other screens open or run. The one-tap actions
  * are on Today; the forms and the medicines sheet load on first use.
  */
-import type { Feeding, Vaccine, VetVisit, WeightEntry } from '../records/types';
+import type { DoseLog, Feeding, Vaccine, VetVisit, WeightEntry } from '../records/types';
 import { lazy } from '../ui/lazy';
 
-export { logDose, markVaccineDone } from './actions';
+export { logDose, markVaccineDone, repeatFeeding } from './actions';
 
 const forms = lazy(() => import('./forms'));
 const meds = lazy(() => import('./meds'));
 
 export function openFeedingForm(rec?: Feeding, petId?: string): void {
   forms.run((m) => m.openFeedingForm(rec, petId));
+}
+
+export function openDoseForm(rec: DoseLog): void {
+  forms.run((m) => m.openDoseForm(rec));
 }
 
 export function openVaccineForm(rec?: Vaccine): void {

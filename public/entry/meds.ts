@@ -5,6 +5,7 @@ import { icon } from '../ui/icons';
 // Every record belongs to a pet: without one, the pet form opens instead (the shell's "add-pet").
 import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
+import { notifications } from '../platform/notifications';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { byId, petName, save, state } from '../records/store';
@@ -13,10 +14,12 @@ import { closeSheet, openSheet, rerenderSheet, topSheet, type SheetEntry } from 
 import { logDose } from './actions';
 import { freqLabel, lastGiven, medActive, medToday } from '../records/rules';
 import { toast } from '../ui/toast';
+import { commit } from '../ui/commit';
+import { removeWhere, together } from '../records/edit';
 import { defPet, petPicker } from './forms';
-import { field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
+import { dateField, field, readField, saveButton, sheetForm, showRefusal } from '../ui/form';
 import {
-  MSG,
+  TXT,
   medDraft,
   medFields,
   newMedDraft,
@@ -68,35 +71,18 @@ export function medLine(m: Medicine, today: string): string {
 // ---------------------------------------------------------------------------
 // Medicines sheet
 
+/** Deletes a medicine with every dose given of it; Undo puts them all back in their places. */
 function deleteMed(m: Medicine): void {
-  if (!byId(state.meds, m.id)) return;
-  const meds = state.meds.slice();
-  const medLog = state.medLog.slice();
-  state.meds = state.meds.filter((x) => x !== m);
-  state.medLog = state.medLog.filter((d) => d.medId !== m.id);
-  save();
-  redrawAll();
-  redrawMedsSheet();
-  toast(`Deleted ${m.name}`, () => {
-    state.meds = meds;
-    state.medLog = medLog;
-    save();
-    redrawAll();
-    redrawMedsSheet();
+  commit({
+    change: () => {
+      const med = removeWhere(state, 'meds', (x) => x === m);
+      return med && together([med, removeWhere(state, 'medLog', (d) => d.medId === m.id)]);
+    },
+    message: `Deleted ${m.name}`,
+    undo: true,
+    then: () => rerenderSheet('meds'),
+    rowsMoved: true,
   });
-}
-
-/**
- * Redraws the medicines sheet when it is on top and puts the focus on its panel:
- * rows are redrawn in place, so the focused Delete button would otherwise now
- * belong to the next medicine, and a second press would delete that one too.
- */
-function redrawMedsSheet(): void {
-  rerenderSheet('meds');
-  const top = topSheet();
-  if (top?.name === 'meds') {
-    top.el.querySelector<HTMLElement>('.sheet-panel')?.focus({ preventScroll: true });
-  }
 }
 
 /**
@@ -220,7 +206,14 @@ function timeFields(w: MedDraft, captionId: string): TemplateResult | typeof not
   const n = timeFieldCount(w.freq);
   if (n === 0) return nothing;
   const slots = Array.from({ length: n }, (_, k) => k);
-  return html`<div class="field" role="group" aria-labelledby=${captionId}>
+  // Times are kept either way; only the installed phone app can remind at them.
+  const silent = !notifications();
+  return html`<div
+    class="field"
+    role="group"
+    aria-labelledby=${captionId}
+    aria-describedby=${silent ? captionId + '-none' : nothing}
+  >
     <span class="label" id=${captionId}>${n === 1 ? 'Reminder time' : 'Reminder times'}</span>
     <div class="time-row">
       ${slots.map(
@@ -233,6 +226,7 @@ function timeFields(w: MedDraft, captionId: string): TemplateResult | typeof not
           />`,
       )}
     </div>
+    ${silent ? html`<p class="hint" id=${captionId + '-none'}>${TXT.noReminders}</p>` : nothing}
   </div>`;
 }
 
@@ -272,7 +266,7 @@ export function openMedForm(med?: Medicine, petId?: string): void {
     redrawAll();
     rerenderSheet('meds');
     if (med) refocusEdit(med.id);
-    toast(MSG.medSaved);
+    toast(TXT.medSaved);
   };
 
   const onFreq = (e: Event): void => {
@@ -344,8 +338,8 @@ export function openMedForm(med?: Medicine, petId?: string): void {
         </div>
         ${timeFields(w, captionId)}
         <div class="field-row">
-          ${field('Start date', html`<input type="date" name="start" .value=${w.start} />`)}
-          ${field('End date (optional)', html`<input type="date" name="end" .value=${w.end} />`)}
+          ${dateField('Start date', 'start', w.start)}
+          ${dateField('End date (optional)', 'end', w.end)}
         </div>
         ${field(
           'Notes (optional)',

@@ -4,6 +4,7 @@ import { state } from '../records/store';
 import type { Feeding } from '../records/types';
 import {
   defaultMeal,
+  doseTime,
   feedingFields,
   medFields,
   newMedDraft,
@@ -130,6 +131,18 @@ describe('feeding', () => {
         expect(recentFoods(meals)).toEqual(want);
       }),
     );
+  });
+});
+
+describe('given dose', () => {
+  const was = new Date(2024, 5, 15, 10, 5).getTime();
+  it.each<[string, string, string, number]>([
+    ['a day and a time', '2024-06-14', '08:00', new Date(2024, 5, 14, 8, 0).getTime()],
+    ['the time alone', '', '08:30', new Date(2024, 5, 15, 8, 30).getTime()],
+    ['the day alone', '2024-06-13', '8:3', new Date(2024, 5, 13, 10, 5).getTime()],
+    ['a day that does not exist', '2024-02-30', '08:00', was],
+  ])('moves to %s typed', (_name, date, time, at) => {
+    expect(doseTime(date, time, was)).toBe(at);
   });
 });
 

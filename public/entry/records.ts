@@ -21,12 +21,15 @@ import { orderSlack } from '../records/rules';
 export const MEALS = ['Breakfast', 'Lunch', 'Dinner', 'Snack', 'Treat'] as const;
 export type Meal = (typeof MEALS)[number];
 
-export const MSG = {
+export const TXT = {
   feedingSaved: 'Feeding saved',
   recordSaved: 'Record saved',
   vetSaved: 'Vet visit saved',
   weightSaved: 'Weight saved',
   medSaved: 'Medicine saved',
+  doseSaved: 'Dose saved',
+  noReminders:
+    'No reminder will come at these times in this browser: reminders need the Tendly app installed on your phone.',
   enterName: 'Enter a name',
   dueBeforeGiven: 'The next due date is before the date given',
   enterReason: 'Enter a reason for the visit',
@@ -140,6 +143,16 @@ export function feedingFields(v: FeedingValues, nowTs: number): Omit<Feeding, 'i
   };
 }
 
+/**
+ * When an edited dose was given: the typed day and time, each kept from the dose itself
+ * when it is not usable, with seconds 0; the dose's own instant when that is no instant.
+ */
+export function doseTime(date: string, time: string, was: number): number {
+  const day = dayOr(date, ymd(was));
+  const at = localInstant(day, TIME_RE.test(time) ? time : hhmm(was));
+  return Number.isFinite(at) ? at : was;
+}
+
 export interface VaccineValues {
   petId: string;
   kind: string;
@@ -151,10 +164,10 @@ export interface VaccineValues {
 
 export function vaccineFields(v: VaccineValues, today: string): Checked<Omit<Vaccine, 'id'>> {
   const name = v.name.trim();
-  if (!name) return refuse(MSG.enterName, 'name');
+  if (!name) return refuse(TXT.enterName, 'name');
   const date = dayOr(v.date, today);
   const nextDue = dayOr(v.nextDue, '');
-  if (nextDue && nextDue < date) return refuse(MSG.dueBeforeGiven);
+  if (nextDue && nextDue < date) return refuse(TXT.dueBeforeGiven);
   const kind = (VACCINE_KINDS as readonly string[]).includes(v.kind)
     ? (v.kind as Vaccine['kind'])
     : 'Vaccine';
@@ -181,7 +194,7 @@ export interface VetValues {
 
 export function vetFields(v: VetValues, today: string): Checked<Omit<VetVisit, 'id'>> {
   const reason = v.reason.trim();
-  if (!reason) return refuse(MSG.enterReason, 'reason');
+  if (!reason) return refuse(TXT.enterReason, 'reason');
   return {
     ok: true,
     value: {
@@ -208,10 +221,10 @@ export interface WeightValues {
 /** A weight typed in the unit shown; refused unless above 0 and at most 2000 in that unit. */
 export function weightFields(v: WeightValues, today: string): Checked<Omit<WeightEntry, 'id'>> {
   const n = Number(v.weight.trim());
-  if (!Number.isFinite(n) || n <= 0 || n > WEIGHT_MAX) return refuse(MSG.invalidWeight, 'weight');
+  if (!Number.isFinite(n) || n <= 0 || n > WEIGHT_MAX) return refuse(TXT.invalidWeight, 'weight');
   const valueKg = fromInputWeight(n);
   // A weight too small to survive the rounding to grams would be dropped on the next load.
-  if (!(valueKg > 0)) return refuse(MSG.invalidWeight, 'weight');
+  if (!(valueKg > 0)) return refuse(TXT.invalidWeight, 'weight');
   return {
     ok: true,
     value: { petId: v.petId, valueKg, date: dayOr(v.date, today), notes: v.notes.trim() },
@@ -312,11 +325,11 @@ export function readMedValues(w: MedDraft, v: MedValues): void {
 /** The record fields of a working copy, or the refusal of its save. */
 export function medFields(w: MedDraft, today: string): Checked<MedDraft> {
   const name = w.name.trim();
-  if (!name) return refuse(MSG.enterMedName, 'name');
+  if (!name) return refuse(TXT.enterMedName, 'name');
   // Checked on the days that are stored, so an emptied start (today) is compared too.
   const start = dayOr(w.start, today);
   const end = dayOr(w.end, '');
-  if (end && end < start) return refuse(MSG.endBeforeStart);
+  if (end && end < start) return refuse(TXT.endBeforeStart);
   const n = timeFieldCount(w.freq);
   return {
     ok: true,

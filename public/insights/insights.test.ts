@@ -6,7 +6,7 @@ import { migrateState } from '../records/migrate';
 import { setState, state } from '../records/store';
 import type { CareState } from '../records/types';
 import { ui } from '../ui/state';
-import { buildCareCalendar, buildSpendBars, renderInsights, spendTotals } from './insights';
+import { buildCareCalendar, buildSpendBars, renderInsights } from './insights';
 import { buildFeeding } from '../records/testing';
 
 function load(parts: Partial<Record<keyof CareState, unknown>>): void {
@@ -49,7 +49,7 @@ afterEach(() => {
 });
 
 describe('vet spending', () => {
-  it('counts a visit later this month in every total and one next month in the forward-looking ones', () => {
+  it('draws a bar for each of the twelve months up to this one', () => {
     load({
       vetVisits: [
         visit('later', '2025-03-28', 40),
@@ -59,7 +59,6 @@ describe('vet spending', () => {
         visit('other-pet', '2025-03-10', 7, 'p2'),
       ],
     });
-    expect(spendTotals('p1')).toEqual({ month: 40, last90: 145, year: 45, all: 1145 });
     const { bars } = drawBars('p1');
     expect(bars.map((b) => b.title)).toEqual([
       `2024-04: ${fmtMoney(0)}`,

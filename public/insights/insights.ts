@@ -4,9 +4,17 @@ import { petNames, rowsOn, rowsPerDay } from '../carelog';
 import { openWeightForm } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
-import { addDays, fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
+import { fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
+import { dueBetween } from '../records/due';
+import {
+  monthKey,
+  petTotals,
+  spendMonths,
+  spendTotals,
+  type SpendMonth,
+} from '../records/spending';
 import { petById, state } from '../records/store';
-import type { DayString, Pet, VetVisit } from '../records/types';
+import type { DayString, Pet } from '../records/types';
 import { counted, STR } from '../ui/strings';
 import { wire } from '../ui/wire';
 import { ui, type ChartRange } from '../ui/state';
@@ -33,16 +41,19 @@ const TXT = {
   latest: 'Latest',
   change: 'Change in range',
   spendTitle: 'Vet spending',
+  spendOf: (name: string) => `For ${name}`,
   thisMonth: 'This month',
   last90: 'Last 90 days',
   thisYear: 'This year',
   allTime: 'All time',
   last12: 'Last 12 months',
+  spendHint: 'Tap a bar to read its month.',
   allPets: 'All pets, all time',
   calTitle: 'Care calendar',
   prevMonth: 'Previous month',
   nextMonth: 'Next month',
   noDayEntries: 'No care entries on this day.',
+  dueOnDay: 'Falling due',
   note: "Tendly is a personal record and reminder tool, not veterinary advice. It does not diagnose, treat or suggest doses. Always ask your vet about your pet's health.",
 } as const;
 
@@ -60,11 +71,6 @@ const DAY_LIST_MAX = 8;
 
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 const today = (): DayString => ymd(now());
-
-/** A cost as a number to add; anything that is not a finite number counts as 0. */
-function costOf(v: VetVisit): number {
-  return typeof v.cost === 'number' && Number.isFinite(v.cost) ? v.cost : 0;
-}
 
 /** Amounts already written in the current currency: the formatter is slow to set up, and sums repeat. */
 const moneyMemo = new Map<number, string>();
@@ -111,14 +117,6 @@ function localDate(y: number, m: number, d: number): Date {
   const date = new Date(2000, 0, 1, 12, 0, 0, 0);
   date.setFullYear(y, m - 1, d);
   return date;
-}
-
-const yearText = (y: number): string => String(y).padStart(4, '0');
-
-/** "YYYY-MM" of a year and a month number that may run outside 1..12. */
-function monthKey(y: number, m: number): string {
-  const idx = y * 12 + (m - 1);
-  return `${yearText(Math.floor(idx / 12))}-${pad2((((idx % 12) + 12) % 12) + 1)}`;
 }
 
 /* ---------- shown pet ---------- */
@@ -238,66 +236,40 @@ function weightCard(pet: Pet): TemplateResult {
 
 /* ---------- vet spending ---------- */
 
-export interface SpendTotals {
-  month: number;
-  last90: number;
-  year: number;
-  all: number;
-}
-
-/** A pet's vet costs this month, in the last 90 days, this year and in all (later days count too). */
-export function spendTotals(petId: string, day: DayString = today()): SpendTotals {
-  const month = day.slice(0, 7);
-  const year = day.slice(0, 4);
-  const from = addDays(day, -90);
-  const t: SpendTotals = { month: 0, last90: 0, year: 0, all: 0 };
-  for (const v of state.vetVisits) {
-    if (v.petId !== petId) continue;
-    const c = costOf(v);
-    t.all += c;
-    if (v.date.startsWith(month)) t.month += c;
-    if (v.date >= from) t.last90 += c;
-    if (v.date.startsWith(year)) t.year += c;
-  }
-  return t;
-}
-
-export interface SpendMonth {
-  key: string;
-  /** 1..12 */
-  month: number;
-  year: number;
-  sum: number;
-}
-
-/** The twelve months ending with the current one, oldest first, with the pet's costs in each. */
-export function spendMonths(petId: string, day: DayString = today()): SpendMonth[] {
-  const y = Number(day.slice(0, 4));
-  const m = Number(day.slice(5, 7));
-  const months: SpendMonth[] = [];
-  const byKey = new Map<string, SpendMonth>();
-  for (let k = 11; k >= 0; k--) {
-    const key = monthKey(y, m - k);
-    const entry = { key, year: Number(key.slice(0, 4)), month: Number(key.slice(5, 7)), sum: 0 };
-    months.push(entry);
-    byKey.set(key, entry);
-  }
-  for (const v of state.vetVisits) {
-    if (v.petId !== petId) continue;
-    const entry = byKey.get(v.date.slice(0, 7));
-    if (entry) entry.sum += costOf(v);
-  }
-  return months;
-}
-
 const BARS_H = 150;
 const BASELINE = 126;
 const BAR_MAX = 118;
 const SLOT = CHART_W / 12;
 
-/** The twelve-month bar chart of a pet's vet costs. */
+const monthName = (mo: SpendMonth): string => monthYear(localDate(mo.year, mo.month, 15)) ?? mo.key;
+
+function pickMonth(i: number): void {
+  ui.spendSel = i;
+  redrawScreen();
+}
+
+function onBarsTap(e: MouseEvent): void {
+  const rect = (e.currentTarget as Element).getBoundingClientRect();
+  if (rect.width === 0) return;
+  const x = ((e.clientX - rect.left) / rect.width) * CHART_W;
+  pickMonth(Math.min(11, Math.max(0, Math.floor(x / SLOT))));
+}
+
+function onBarsKey(e: KeyboardEvent): void {
+  if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+  e.preventDefault();
+  pickMonth(stepSelection(ui.spendSel, 12, e.key));
+}
+
+/** A focus that reads no month yet reads the latest one. */
+function onBarsFocus(): void {
+  if (ui.spendSel < 0) pickMonth(11);
+}
+
+/** The twelve-month bar chart of a pet's vet costs, with the month read out on a tap or the keys. */
 export function buildSpendBars(petId: string): TemplateResult {
-  const months = spendMonths(petId);
+  const months = spendMonths(state, petId, today());
+  const sel = months[ui.spendSel];
   let max = 0;
   for (const mo of months) if (mo.sum > max) max = mo.sum;
   if (max <= 0) max = 1;
@@ -309,21 +281,29 @@ export function buildSpendBars(petId: string): TemplateResult {
     // A month with any cost stays visible beside a far larger one; refunds draw nothing.
     const drawn = mo.sum > 0 ? Math.max(Math.round((mo.sum / max) * BAR_MAX), 2) : 0;
     const label = narrowMonth(localDate(mo.year, mo.month, 15)) ?? String(mo.month);
-    return svg`<rect class="sb-bar" x=${(i * SLOT + 4).toFixed(1)} y=${BASELINE - drawn}
+    return svg`<rect class=${i === ui.spendSel ? 'sb-bar sb-selected' : 'sb-bar'} x=${(i * SLOT + 4).toFixed(1)} y=${BASELINE - drawn}
         width=${(SLOT - 8).toFixed(1)} height=${drawn} rx="4">
         <title>${`${mo.key}: ${money(mo.sum)}`}</title>
       </rect>
       <text class="sb-label" x=${(i * SLOT + SLOT / 2).toFixed(1)} y="144" text-anchor="middle">${label}</text>`;
   });
   return html`<svg
-    class="spend-bars"
-    viewBox="0 0 ${CHART_W} ${BARS_H}"
-    role="img"
-    aria-label=${`Vet spending for the last 12 months: ${summary || 'no costs'}`}
-  >
-    <line class="sb-base" x1="0" y1=${BASELINE} x2=${CHART_W} y2=${BASELINE}></line>
-    ${bars}
-  </svg>`;
+      class="spend-bars"
+      viewBox="0 0 ${CHART_W} ${BARS_H}"
+      role="img"
+      tabindex="0"
+      aria-label=${`Vet spending for the last 12 months: ${summary || 'no costs'}`}
+      aria-describedby="sb-readout"
+      @click=${onBarsTap}
+      @keydown=${onBarsKey}
+      @focus=${onBarsFocus}
+    >
+      <line class="sb-base" x1="0" y1=${BASELINE} x2=${CHART_W} y2=${BASELINE}></line>
+      ${bars}
+    </svg>
+    <p class="sb-readout" id="sb-readout" aria-live="polite">
+      ${sel ? `${monthName(sel)}: ${money(sel.sum)}` : TXT.spendHint}
+    </p>`;
 }
 
 function figure(caption: string, value: string): TemplateResult {
@@ -334,11 +314,19 @@ function figure(caption: string, value: string): TemplateResult {
 }
 
 function spendCard(pet: Pet): TemplateResult {
-  const t = spendTotals(pet.id);
+  const t = spendTotals(state, pet.id, today());
+  const totals = petTotals(state);
   const many = state.pets.length > 1;
-  return html`<section class="card ins-card">
-    <h3 class="card-title">${TXT.spendTitle}</h3>
-    <div class="ins-figures">
+  return html`<section class="card ins-card" aria-labelledby="spend-title">
+    <div class="ins-spend-head">
+      <h3 class="card-title" id="spend-title">${TXT.spendTitle}</h3>
+      <span class="chip ins-scope">${TXT.spendOf(pet.name)}</span>
+    </div>
+    <div
+      class="ins-figures"
+      role="group"
+      aria-label=${`${TXT.spendTitle}, ${TXT.spendOf(pet.name)}`}
+    >
       ${figure(TXT.thisMonth, money(t.month))} ${figure(TXT.last90, money(t.last90))}
       ${figure(TXT.thisYear, money(t.year))} ${figure(TXT.allTime, money(t.all))}
     </div>
@@ -348,13 +336,12 @@ function spendCard(pet: Pet): TemplateResult {
       many
         ? html`<p class="caption ins-caption">${TXT.allPets}</p>
             <ul class="list ins-totals">
-              ${state.pets.map((p) => {
-                let sum = 0;
-                for (const v of state.vetVisits) if (v.petId === p.id) sum += costOf(v);
-                return html`<li class="ins-total">
-                  <span>${p.name}</span><strong>${money(sum)}</strong>
-                </li>`;
-              })}
+              ${state.pets.map(
+                (p) =>
+                  html`<li class="ins-total">
+                    <span>${p.name}</span><strong>${money(totals.get(p.id) ?? 0)}</strong>
+                  </li>`,
+              )}
             </ul>`
         : nothing
     }
@@ -405,6 +392,13 @@ function onGridKey(e: KeyboardEvent): void {
 const entriesText = (day: string, n: number): string =>
   n === 0 ? `${day}, no entries` : n === 1 ? `${day}, 1 entry` : `${day}, ${n} entries`;
 
+/** What falls due on each day of a stretch, counted. */
+function dueCounts(first: DayString, last: DayString): Map<DayString, number> {
+  const counts = new Map<DayString, number>();
+  for (const d of dueBetween(state, first, last)) counts.set(d.day, (counts.get(d.day) ?? 0) + 1);
+  return counts;
+}
+
 /** The calendar card's content for `calDate`, with dots for days with entries of any pet. */
 export function buildCareCalendar(): TemplateResult {
   // Array sort is stable: rows of one instant stay in list order.
@@ -420,12 +414,15 @@ export function buildCareCalendar(): TemplateResult {
   const t = today();
   const prefix = monthKey(y, m) + '-';
   const perDay = rowsPerDay(prefix + '01', prefix + pad2(daysInMonth));
+  const duePerDay = dueCounts(prefix + '01', prefix + pad2(daysInMonth));
+  const dueOnDay = dueBetween(state, ui.calSelectedDay, ui.calSelectedDay);
 
   const cells: TemplateResult[] = [];
   for (let i = 0; i < lead; i++) cells.push(html`<span class="cal-cell cal-blank"></span>`);
   for (let d = 1; d <= daysInMonth; d++) {
     const day = prefix + pad2(d);
     const n = perDay.get(day) ?? 0;
+    const due = duePerDay.get(day) ?? 0;
     const selected = day === ui.calSelectedDay;
     const cls =
       'cal-cell cal-day' + (day === t ? ' cal-today' : '') + (selected ? ' cal-selected' : '');
@@ -435,10 +432,11 @@ export function buildCareCalendar(): TemplateResult {
         class=${cls}
         aria-pressed=${selected ? 'true' : 'false'}
         aria-current=${day === t ? 'date' : nothing}
-        aria-label=${entriesText(fmtDate(day), n)}
+        aria-label=${entriesText(fmtDate(day), n) + (due > 0 ? `, ${due} due` : '')}
         @click=${() => pickDay(day)}
       >
         <span class="cal-num">${d}</span>${n > 0 ? html`<span class="cal-dot"></span>` : nothing}
+        ${due > 0 ? html`<span class="cal-due"></span>` : nothing}
       </button>`,
     );
   }
@@ -484,6 +482,14 @@ export function buildCareCalendar(): TemplateResult {
               ${more > 0 ? html`<li class="muted">and ${more} more in the Care tab</li>` : nothing}
             </ul>`
       }
+      ${
+        dueOnDay.length > 0
+          ? html`<p class="caption cal-due-caption" id="cal-due-title">${TXT.dueOnDay}</p>
+              <ul class="cal-lines cal-due-lines" aria-labelledby="cal-due-title">
+                ${dueOnDay.map((it) => html`<li>• ${nameOf(it.petId)}: ${it.title}</li>`)}
+              </ul>`
+          : nothing
+      }
     </div>`;
 }
 
@@ -492,6 +498,7 @@ export function buildCareCalendar(): TemplateResult {
 function choosePet(id: string): void {
   ui.insightPetId = id;
   ui.chartSel = -1;
+  ui.spendSel = -1;
   redrawScreen();
 }
 

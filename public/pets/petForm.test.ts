@@ -174,7 +174,7 @@ describe('with no pet', () => {
 });
 
 describe('deleting a pet', () => {
-  it('names the record count, resets Today to all pets, and Undo restores the snapshot', () => {
+  it('names the record count, resets Today to all pets, and Undo puts back what went with it', () => {
     const weight = (id: string, petId: string) => ({
       id,
       petId,
@@ -198,11 +198,11 @@ describe('deleting a pet', () => {
     expect(kv.data.has('tendly.photo.b')).toBe(false);
     expect(ui.selectedPetId).toBe('all');
 
-    // Whatever was added after the deletion goes with the Undo.
+    // A record added after the deletion stays; what was deleted goes back to its place.
     state.weights.push(weight('w2', 'a'));
     (document.querySelector('.toast-undo') as HTMLButtonElement).click();
     expect(state.pets.map((p) => p.id)).toEqual(['a', 'b', 'c']);
-    expect(state.weights.map((w) => w.id)).toEqual(['w1', 'w0']);
+    expect(state.weights.map((w) => w.id)).toEqual(['w1', 'w0', 'w2']);
     expect(kv.data.get('tendly.photo.b')).toBe('data:image/jpeg;base64,B');
     flushSave();
     expect(JSON.parse(kv.data.get('tendly.v1') ?? '{}').pets).toHaveLength(3);

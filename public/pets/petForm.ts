@@ -1,5 +1,7 @@
 /** The pet profile form, with its photo, and the deletion of a pet with Undo. */
 import { framePlaces, redrawAll } from '../ui/redraw';
+import { commit } from '../ui/commit';
+import { removeWhere, together, type Inverse } from '../records/edit';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { clearSample } from '../firstrun';
 import { icon } from '../ui/icons';
@@ -7,7 +9,7 @@ import { now } from '../platform/clock';
 import { removeKey } from '../platform/storage';
 import { ymd } from '../records/format';
 import { uid } from '../records/ids';
-import { petById, sampleMode, save, saveNow, state } from '../records/store';
+import { petById, sampleMode, saveNow, state } from '../records/store';
 import { PHOTO_PREFIX, SPECIES, type Pet } from '../records/types';
 import {
   closeSheet,
@@ -17,6 +19,7 @@ import {
   topSheet,
   type SheetEntry,
 } from '../ui/sheets';
+import { dateField } from '../ui/form';
 import { STR } from '../ui/strings';
 import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
@@ -246,10 +249,7 @@ function showPetForm(pet: Pet | undefined): void {
         /></label>
       </div>
       <div class="field-row">
-        <label class="field"
-          ><span class="label">Birth date</span
-          ><input type="date" name="dob" max=${ymd(now())} .value=${values.dob}
-        /></label>
+        ${dateField('Birth date', 'dob', values.dob, { max: ymd(now()) })}
         <label class="field"
           ><span class="label">Meals a day</span
           ><input
@@ -300,40 +300,33 @@ export function askDeletePet(id: string): void {
 export function deletePet(id: string): void {
   const pet = petById(id);
   if (!pet) return;
-  const snap = {
-    pets: state.pets.slice(),
-    photo: getPhoto(id),
-    feedings: state.feedings.slice(),
-    vaccines: state.vaccines.slice(),
-    vetVisits: state.vetVisits.slice(),
-    weights: state.weights.slice(),
-    meds: state.meds.slice(),
-    medLog: state.medLog.slice(),
-  };
-  const other = <T extends { petId: string }>(list: T[]): T[] => list.filter((r) => r.petId !== id);
-  state.feedings = other(state.feedings);
-  state.vaccines = other(state.vaccines);
-  state.vetVisits = other(state.vetVisits);
-  state.weights = other(state.weights);
-  state.meds = other(state.meds);
-  state.medLog = other(state.medLog);
-  state.pets = state.pets.filter((p) => p !== pet);
-  removeKey(PHOTO_PREFIX + id);
-  if (ui.selectedPetId === id) ui.selectedPetId = 'all';
-  save();
-  redrawAll();
-  // Cards are redrawn in place: the focused Delete button would now be the next pet's.
-  if (!sheets.length) framePlaces().main.focus({ preventScroll: true });
-  toast(`Deleted ${pet.name}`, () => {
-    state.pets = snap.pets;
-    state.feedings = snap.feedings;
-    state.vaccines = snap.vaccines;
-    state.vetVisits = snap.vetVisits;
-    state.weights = snap.weights;
-    state.meds = snap.meds;
-    state.medLog = snap.medLog;
-    if (snap.photo) setPhoto(id, snap.photo);
-    save();
-    redrawAll();
+  commit({
+    change: () => {
+      const photo = getPhoto(id);
+      const theirs = (r: { petId: string }): boolean => r.petId === id;
+      const undo = together([
+        removeWhere(state, 'pets', (p) => p === pet),
+        ...PET_RECORDS.map((coll) => removeWhere(state, coll, theirs)),
+        takePhoto(id, photo),
+      ]);
+      if (ui.selectedPetId === id) ui.selectedPetId = 'all';
+      return undo;
+    },
+    message: `Deleted ${pet.name}`,
+    undo: true,
+    rowsMoved: true,
   });
+}
+
+/** The collections whose records belong to a pet and go with it. */
+const PET_RECORDS = ['feedings', 'vaccines', 'vetVisits', 'weights', 'meds', 'medLog'] as const;
+
+/** Removes the pet's photo; the inverse writes it back (saying so when the storage refuses). */
+function takePhoto(id: string, photo: string): Inverse | null {
+  removeKey(PHOTO_PREFIX + id);
+  if (!photo) return null;
+  return () => {
+    setPhoto(id, photo);
+    return true;
+  };
 }

@@ -93,7 +93,7 @@ export function onFileNotice(show: (message: string) => void): void {
   notify = show;
 }
 
-const DOWNLOAD_RELEASE_MS = 2000;
+export const DOWNLOAD_RELEASE_MS = 2000;
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;

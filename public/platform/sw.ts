@@ -6,7 +6,8 @@
  * Updates never change a running app: a new version downloads in the background and waits.
  * It takes over when the app starts again; when a waiting version is found right at start-up
  * (the app was reloaded rather than closed) and the user has not touched anything yet, it is
- * taken at once with one reload.
+ * taken at once with one reload. A reload can also leave the old version without any page, so
+ * that the new one takes over while the page, still the old one, loads: then too it reloads once.
  */
 import { onVisible } from './lifecycle';
 // The phone app's native shell serves the app from its own files: no worker there.
@@ -17,6 +18,23 @@ export interface WorkerOptions {
   url?: string;
   /** Whether to register at all (off in development, where files change under the server). */
   enabled?: boolean;
+}
+
+/** The worker that controlled this page when its script started. */
+const servedBy =
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+    ? navigator.serviceWorker.controller
+    : null;
+
+/**
+ * Whether a newer worker has taken over since the page was served: noted by the page itself
+ * while it loads (index.html), or seen here once the script runs. None taking over a page
+ * that had none is the first visit, already the newest version.
+ */
+function outdated(): boolean {
+  if (document.documentElement.dataset.newerWorker !== undefined) return true;
+  const now = navigator.serviceWorker.controller;
+  return servedBy !== null && now !== null && now !== servedBy;
 }
 
 export function registerWorker(opts: WorkerOptions = {}): void {
@@ -31,6 +49,15 @@ export function registerWorker(opts: WorkerOptions = {}): void {
   for (const type of ['pointerdown', 'keydown'] as const) {
     window.addEventListener(type, touch, { capture: true, once: true, passive: true });
   }
+
+  let reloading = false;
+  const takeNewer = (): void => {
+    if (reloading || touched || !outdated()) return;
+    reloading = true;
+    location.reload();
+  };
+  navigator.serviceWorker.addEventListener('controllerchange', takeNewer);
+  takeNewer();
 
   void import('workbox-window')
     .then(({ Workbox }) => {

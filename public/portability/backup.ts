@@ -198,7 +198,7 @@ export function applyBackup(backup: ParsedBackup, replace: boolean): void {
   redrawAll();
 }
 
-const T = {
+const TXT = {
   title: 'Import backup',
   choose: 'Choose backup file',
   chooseLabel: 'Choose a Tendly backup file',
@@ -217,7 +217,7 @@ const T = {
 } as const;
 
 const infoLine = (b: ParsedBackup | undefined): string => {
-  if (!b) return T.notBackupLine;
+  if (!b) return TXT.notBackupLine;
   const n = backupCounts(b);
   return `Backup with ${counted(n.pets, 'pet', 'pets')} and ${counted(n.records, 'record', 'records')}.`;
 };
@@ -229,7 +229,7 @@ const infoLine = (b: ParsedBackup | undefined): string => {
  */
 export function undoImport(before: DocumentSnapshot): boolean {
   if (!putBack(before.texts)) {
-    toastFailure(T.undoFailed);
+    toastFailure(TXT.undoFailed);
     return false;
   }
   setState(before.doc);
@@ -238,7 +238,7 @@ export function undoImport(before: DocumentSnapshot): boolean {
   ui.chartSel = -1;
   rescheduleReminders();
   redrawAll();
-  toast(T.undone);
+  toast(TXT.undone);
   return true;
 }
 
@@ -246,14 +246,14 @@ function runImport(b: ParsedBackup, replace: boolean): void {
   const before = snapshotDocument();
   applyBackup(b, replace);
   closeAllSheets();
-  toast(T.imported, () => void undoImport(before));
+  toast(TXT.imported, () => void undoImport(before));
 }
 
 let sheetSeq = 0;
 
 /** Opens the import sheet: a file chooser, a paste box, Merge and Replace. */
 export function openImportSheet(): void {
-  const view = { text: '', info: T.intro as string };
+  const view = { text: '', info: TXT.intro as string };
   const pasteId = `import-paste-${++sheetSeq}`;
   let reads = 0;
   let draw: () => void = () => {};
@@ -280,7 +280,7 @@ export function openImportSheet(): void {
 
   const current = (): ParsedBackup | undefined => {
     const b = parseBackup(view.text);
-    if (!b) toast(T.notBackupToast);
+    if (!b) toast(TXT.notBackupToast);
     return b;
   };
 
@@ -293,16 +293,16 @@ export function openImportSheet(): void {
     const b = current();
     if (!b) return;
     confirmSheet(
-      T.confirmTitle,
+      TXT.confirmTitle,
       `Everything on this device is replaced by the backup (${counted(b.doc.pets.length, 'pet', 'pets')}).`,
-      T.confirmOk,
+      TXT.confirmOk,
       () => runImport(b, true),
       true,
     );
   };
 
   const entry = openSheet('import', (titleEl, bodyEl) => {
-    titleEl.textContent = T.title;
+    titleEl.textContent = TXT.title;
     // The box is compared with what it holds now (`live`): the user may have
     // edited it since the last draw, and a file read in must still show.
     draw = () =>
@@ -319,16 +319,16 @@ export function openImportSheet(): void {
           <button
             type="button"
             class="btn btn-soft btn-block"
-            aria-label=${T.chooseLabel}
+            aria-label=${TXT.chooseLabel}
             @click=${(e: Event) => {
               const btn = e.currentTarget as HTMLElement;
               btn.parentElement?.querySelector<HTMLInputElement>('input[type=file]')?.click();
             }}
           >
-            ${T.choose}
+            ${TXT.choose}
           </button>
           <div class="field port-paste">
-            <label for=${pasteId}>${T.paste}</label>
+            <label for=${pasteId}>${TXT.paste}</label>
             <textarea
               id=${pasteId}
               rows="4"
@@ -343,8 +343,10 @@ export function openImportSheet(): void {
           </div>
           <p class="port-info muted" role="status" aria-live="polite">${view.info}</p>
           <div class="btn-row">
-            <button type="button" class="btn" @click=${onMerge}>${T.merge}</button>
-            <button type="button" class="btn btn-primary" @click=${onReplace}>${T.replace}</button>
+            <button type="button" class="btn" @click=${onMerge}>${TXT.merge}</button>
+            <button type="button" class="btn btn-primary" @click=${onReplace}>
+              ${TXT.replace}
+            </button>
           </div>
         </div>`,
         bodyEl,

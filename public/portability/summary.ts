@@ -80,7 +80,7 @@ export function petSummary(petId: string): string {
   return lines.join('\n');
 }
 
-const T = {
+const TXT = {
   note: 'For a pet sitter, boarding or a new vet. Check it before you send it.',
   textLabel: 'Pet summary text',
   copied: 'Summary copied',
@@ -98,13 +98,13 @@ export function openShareSheet(petId: string): void {
       title: name,
       text,
       dialogTitle: `Share ${name} summary`,
-      copied: T.copied,
+      copied: TXT.copied,
       box: () => bodyEl.querySelector<HTMLTextAreaElement>('textarea'),
     });
     render(
       html`<div class="port-sheet">
-        <p class="muted port-note">${T.note}</p>
-        ${sharedTextBox(T.textLabel, text)} ${shareButtons(shared)}
+        <p class="muted port-note">${TXT.note}</p>
+        ${sharedTextBox(TXT.textLabel, text)} ${shareButtons(shared)}
       </div>`,
       bodyEl,
     );

@@ -12,7 +12,7 @@ import { openSheet } from '../ui/sheets';
 import { toast } from '../ui/toast';
 import './print.css';
 
-const T = {
+const TXT = {
   print: 'Print or save as PDF',
   noPrint: 'Printing is not available on this device. Try your browser’s Share or Print menu.',
   footer: 'From Tendly, a personal care log (not veterinary advice).',
@@ -20,7 +20,7 @@ const T = {
 
 /** Opens the print dialog, or says that there is none. */
 export function printPage(): void {
-  if (!printer().print()) toast(T.noPrint);
+  if (!printer().print()) toast(TXT.noPrint);
 }
 
 /** Opens a print view titled `title` holding the page that `page` draws. */
@@ -30,12 +30,12 @@ export function openPrintView(title: string, page: () => TemplateResult): void {
     render(
       html`<div class="print-tools">
           <button type="button" class="btn btn-primary btn-block" @click=${printPage}>
-            ${T.print}
+            ${TXT.print}
           </button>
         </div>
         <article class="print-page">
           ${page()}
-          <p class="print-foot">${T.footer}</p>
+          <p class="print-foot">${TXT.footer}</p>
         </article>`,
       bodyEl,
     );
@@ -70,7 +70,7 @@ export function table(
       ${rows.map(
         (r) =>
           html`<tr>
-            ${r.map((c) => html`<td>${c}</td>`)}
+            ${r.map((c, i) => html`<td data-label=${heads[i] ?? ''}><span>${c}</span></td>`)}
           </tr>`,
       )}
     </tbody>
@@ -100,3 +100,7 @@ export function petPhoto(pet: Pet, px: number): TemplateResult | typeof nothing 
 /** A marker that reads on paper without colour. */
 export const flag = (text: string): TemplateResult =>
   html` <strong class="print-flag">${text}</strong>`;
+
+/** A quieter marker, for what is no longer in force. */
+export const note = (text: string): TemplateResult =>
+  html` <span class="print-note">${text}</span>`;

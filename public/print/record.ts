@@ -10,7 +10,11 @@ import { currentVaccines, freqLabel, vaxStatus } from '../records/rules';
 import { petById, state } from '../records/store';
 import type { CareState, DayString, Medicine, Pet } from '../records/types';
 import { CHART_H, CHART_W, buildWeightChart, chartPoints } from '../ui/weightChart';
-import { facts, flag, openPrintView, petPhoto, section, table } from './page';
+import { facts, flag, note, openPrintView, petPhoto, section, table } from './page';
+
+const TXT = {
+  history: 'History: a later record replaces it',
+} as const;
 
 const LATEST_WEIGHTS = 10;
 
@@ -43,13 +47,16 @@ function treatments(doc: CareState, pet: Pet, at: number): TemplateResult {
     doc.vaccines.filter((v) => v.petId === pet.id),
     (v) => v.date,
   ).map((v) => {
-    // Only the latest record of a treatment says when it is due now.
-    const overdue = current.has(v) && vaxStatus(v, at)?.tone === 'danger';
+    // Only the latest record of a treatment says when it is due now; older ones are history.
+    const latest = current.has(v);
+    const overdue = latest && vaxStatus(v, at)?.tone === 'danger';
     return [
       v.name,
       v.kind,
       fmtDate(v.date),
-      v.nextDue ? html`${fmtDate(v.nextDue)}${overdue ? flag('Overdue') : ''}` : '',
+      html`${v.nextDue ? fmtDate(v.nextDue) : ''}${overdue ? flag('Overdue') : ''}${
+        latest ? '' : note(TXT.history)
+      }`,
     ];
   });
   return section(

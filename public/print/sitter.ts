@@ -10,9 +10,11 @@ import { now } from '../platform/clock';
 import { readKey, writeKey } from '../platform/storage';
 import { usualFoods } from '../portability';
 import { DATE_RE, addDays, fmtDate, ymd } from '../records/format';
-import { currentVaccines, daysBetween, freqLabel, medActive, medNextDue } from '../records/rules';
+import { daysBetween } from '../records/days';
+import { currentVaccines, freqLabel, medActive, medNextDue } from '../records/rules';
 import { state } from '../records/store';
 import type { CareState, DayString, Medicine, Pet } from '../records/types';
+import { dateField } from '../ui/form';
 import { openSheet } from '../ui/sheets';
 import { shareButtons, sharedTextBox } from '../ui/shareText';
 import { counted } from '../ui/strings';
@@ -233,7 +235,7 @@ export function stretchOf(
   return [first, last];
 }
 
-const T = {
+const TXT = {
   title: 'Care sheet for a sitter',
   note: 'For the days someone else looks after your pets. Check it before you send it.',
   first: 'First day',
@@ -255,36 +257,29 @@ export function openCareSheet(): void {
     return careSheet(first, last, view.notes);
   };
   openSheet('sitter', (titleEl, bodyEl) => {
-    titleEl.textContent = T.title;
-    const dateField = (id: string, label: string, key: 'first' | 'last', min = '') =>
-      html`<div class="field">
-        <label for=${id}>${label}</label>
-        <input
-          id=${id}
-          type="date"
-          min=${min || nothing}
-          .value=${live(view[key])}
-          @change=${(e: Event) => {
-            view[key] = (e.target as HTMLInputElement).value;
-            draw();
-          }}
-        />
-      </div>`;
+    titleEl.textContent = TXT.title;
+    const day = (label: string, key: 'first' | 'last', min = '') =>
+      dateField(label, key, view[key], {
+        min,
+        onChange: (value) => {
+          view[key] = value;
+          draw();
+        },
+      });
     const draw = (): void => {
       const sheet = current();
       render(
         html`<div class="port-sheet entry-form">
-          <p class="muted port-note">${T.note}</p>
+          <p class="muted port-note">${TXT.note}</p>
           <div class="field-row">
-            ${dateField('sitter-first', T.first, 'first')}
-            ${dateField('sitter-last', T.last, 'last', sheet.first)}
+            ${day(TXT.first, 'first')} ${day(TXT.last, 'last', sheet.first)}
           </div>
           <div class="field">
-            <label for="sitter-notes">${T.notes}</label>
+            <label for="sitter-notes">${TXT.notes}</label>
             <textarea
               id="sitter-notes"
               rows="2"
-              placeholder=${T.notesHint}
+              placeholder=${TXT.notesHint}
               .value=${live(view.notes)}
               @input=${(e: Event) => {
                 view.notes = (e.target as HTMLTextAreaElement).value;
@@ -297,13 +292,13 @@ export function openCareSheet(): void {
           <p class="muted port-note">
             ${counted(daysBetween(sheet.first, sheet.last)! + 1, 'day', 'days')}: ${stretch(sheet)}
           </p>
-          ${sharedTextBox(T.textLabel, careSheetText(sheet))}
+          ${sharedTextBox(TXT.textLabel, careSheetText(sheet))}
           ${shareButtons(
             () => ({
-              title: T.printTitle,
+              title: TXT.printTitle,
               text: careSheetText(current()),
-              dialogTitle: `Share ${T.printTitle.toLowerCase()}`,
-              copied: T.copied,
+              dialogTitle: `Share ${TXT.printTitle.toLowerCase()}`,
+              copied: TXT.copied,
               box: () => bodyEl.querySelector<HTMLTextAreaElement>('textarea[readonly]'),
             }),
             html`<button
@@ -311,10 +306,10 @@ export function openCareSheet(): void {
               class="btn"
               @click=${() => {
                 const s = current();
-                openPrintView(`${T.printTitle}, ${stretch(s)}`, () => careSheetPage(s));
+                openPrintView(`${TXT.printTitle}, ${stretch(s)}`, () => careSheetPage(s));
               }}
             >
-              ${T.print}
+              ${TXT.print}
             </button>`,
           )}
         </div>`,

@@ -1,7 +1,18 @@
 // Runs once per time zone of the test setup (UTC, America/New_York, Europe/Berlin):
 // the dates below include the daylight-saving changes of both regions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATE_RE, TIME_RE, addDays, daysUntil, hhmm, parseDay, ymd } from './days';
+import {
+  DATE_RE,
+  TIME_RE,
+  addDays,
+  dayBounds,
+  daysBetween,
+  daysUntil,
+  hhmm,
+  parseDay,
+  realDayNumber,
+  ymd,
+} from './days';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -143,5 +154,34 @@ describe('ymd and hhmm', () => {
     expect(ymd(NaN)).toBe('2024-06-01');
     expect(ymd(new Date('not a date'))).toBe('2024-06-01');
     expect(hhmm(NaN)).toBe('');
+  });
+});
+
+describe('day numbers and bounds', () => {
+  it.each(CHANGE_DAYS)('the 23 or 25 hours of %s belong to that day and no other', (day) => {
+    const [from, to] = dayBounds(day);
+    expect(ymd(from)).toBe(day);
+    expect(ymd(from - 1)).toBe(addDays(day, -1));
+    expect(ymd(to - 1)).toBe(day);
+    expect(ymd(to)).toBe(addDays(day, 1));
+    expect(realDayNumber(addDays(day, 1)) - realDayNumber(day)).toBe(1);
+  });
+
+  it.each<[string, number]>([
+    ['1970-01-01', 0],
+    ['2024-02-29', 19782],
+    ['2023-02-29', NaN],
+    ['2024-13-01', NaN],
+    ['2024-04-31', NaN],
+    ['soon', NaN],
+  ])('%s is day number %s', (day, n) => {
+    expect(realDayNumber(day)).toBe(n);
+  });
+
+  it('gives a day that does not exist no instants, and counts days between noon and noon', () => {
+    expect(dayBounds('2023-02-30')).toEqual([0, 0]);
+    expect(daysBetween('2024-02-28', '2024-03-01')).toBe(2);
+    expect(daysBetween('2024-03-01', '2024-02-28')).toBe(-2);
+    expect(daysBetween('', '2024-03-01')).toBeUndefined();
   });
 });

@@ -4,12 +4,14 @@
  * 24 hours, so daylight-saving changes cannot shift a day.
  */
 import { now } from '../platform/clock';
-import type { DayString } from './types';
+
+/** "YYYY-MM-DD", a local calendar day; days compare as texts. */
+export type DayString = string;
 
 export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 export const TIME_RE = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 
-const DAY_MS = 86400000;
+export const DAY_MS = 86400000;
 
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 
@@ -91,4 +93,59 @@ export function daysUntil(s: DayString): number | undefined {
 export function hhmm(ts: number): string {
   const d = new Date(ts);
   return validDate(d) ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
+}
+
+// ---------------------------------------------------------------------------
+// Day numbers and day bounds, for rules that walk years of records
+
+/** Days since 1970-01-01 of a calendar date; out-of-range days roll over like the calendar. */
+export function civil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const mp = (m + 9) % 12;
+  const doy = Math.floor((153 * mp + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** The day number of a day text that names a day that exists, or NaN (2025-02-30, 2025-13-01). */
+export function realDayNumber(s: string): number {
+  const f = dayFields(s);
+  if (!f) return NaN;
+  const [y, m, d] = f;
+  if (m < 1 || m > 12 || d < 1 || d > civil(y, m + 1, 1) - civil(y, m, 1)) return NaN;
+  return civil(y, m, d);
+}
+
+/**
+ * Whole days from `from` to `to` (negative when `to` is earlier), counted as
+ * `daysUntil` counts: local noon to local noon, rounded, so a clock change in between
+ * does not matter and a day that does not exist rolls over the same way. Undefined
+ * when either is not a day.
+ */
+export function daysBetween(from: DayString, to: DayString): number | undefined {
+  const n = Math.round((parseDay(to) - parseDay(from)) / DAY_MS);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+/** The first instant of a local calendar day (midnight, or the hour after it when a clock change skips midnight). */
+export function dayStart(y: number, m: number, d: number): number {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(y, m - 1, d);
+  return date.getTime();
+}
+
+/**
+ * The instants of a local day as [first, end): an instant lies on `day` exactly when
+ * first <= ts < end. A text that is not an existing day gives an empty range.
+ */
+export function dayBounds(day: DayString): [number, number] {
+  const f = dayFields(day);
+  if (!f) return [0, 0];
+  const [y, m, d] = f;
+  const first = new Date(dayStart(y, m, d));
+  // 2023-02-30 names no day: no instant lies on it.
+  if (first.getDate() !== d || first.getMonth() !== m - 1) return [0, 0];
+  return [first.getTime(), dayStart(y, m, d + 1)];
 }

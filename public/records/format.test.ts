@@ -120,6 +120,20 @@ describe('locale formatters', () => {
     expect(made).toHaveBeenCalledTimes(2);
   });
 
+  it('write a day with the month in words, or in English names without a formatter', async () => {
+    const f = await fresh();
+    expect(['2027-04-01', '2027-02-29', ''].map(f.fmtLongDate)).toEqual([
+      'Thu, Apr 1, 2027',
+      '',
+      '',
+    ]);
+    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function () {
+      throw new RangeError('no locale data');
+    });
+    const f2 = await fresh();
+    expect(f2.fmtLongDate('2027-04-01')).toBe('Thu 1 Apr 2027');
+  });
+
   it('fall back when formatting fails', async () => {
     const f = await fresh();
     expect(f.fmtTime(NaN)).toBe('');

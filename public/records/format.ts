@@ -28,6 +28,7 @@ export function roundTo(x: number, decimals: number): number {
 let dateFormatter: Intl.DateTimeFormat | null | undefined;
 let timeFormatter: Intl.DateTimeFormat | null | undefined;
 let dayLineFormatter: Intl.DateTimeFormat | null | undefined;
+let longDateFormatter: Intl.DateTimeFormat | null | undefined;
 
 function build(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat | null {
   try {
@@ -271,6 +272,46 @@ export function fmtDayLine(at: number): string {
     }
     return fmtDate(day);
   });
+}
+
+const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTH_NAMES = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
+/**
+ * A day written so that day and month cannot be taken for each other whatever the date
+ * format: the weekday and the month as words ("Thu, Apr 1, 2027"), in the device's
+ * language. Empty for a text that is not a day that exists.
+ */
+export function fmtLongDate(s: string): string {
+  const d = realDay(s);
+  if (!d) return '';
+  try {
+    if (longDateFormatter === undefined) {
+      longDateFormatter = build({
+        weekday: 'short',
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+      });
+    }
+    if (longDateFormatter) return longDateFormatter.format(d);
+  } catch {
+    // Written with the English names below.
+  }
+  return `${WEEKDAY_NAMES[d.getDay()]} ${d.getDate()} ${MONTH_NAMES[d.getMonth()]} ${d.getFullYear()}`;
 }
 
 /** "7 mo", "1 yr", "4 yrs"; empty for no birth date, a day that does not exist, or a future day. */

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { forgetStoredTexts, prepareStoredText, serializeState, storedText } from './json';
+import {
+  forgetStoredTexts,
+  keptTextsCheck,
+  prepareStoredText,
+  serializeState,
+  storedText,
+} from './json';
 import { migrateState } from './migrate';
 import { defaultState } from './normalise';
 import { buildDose, buildFeeding, buildMedicine, buildPet } from './testing';
@@ -79,6 +85,30 @@ describe('the stored text', () => {
     expect(storedText(doc)).toBe(serializeState(doc));
   });
 
+  it('after a save that looked at some collections only, finds a change made in place unsaid', () => {
+    const doc = docWith(300);
+    storedText(doc);
+    doc.medLog.push(buildDose({ id: 'd2', ts: 2000 }));
+    (doc.feedings[150] as Feeding).notes = 'Left some';
+    storedText(doc, ['medLog']);
+    const slices = (check: ReturnType<typeof keptTextsCheck>) => {
+      let n = 0;
+      let calls = 0;
+      for (;;) {
+        n += 1;
+        const r = check(() => (calls++ % 2 === 0 ? 1 : 0));
+        if (r !== undefined) return [r, n] as const;
+      }
+    };
+    const [fine, n] = slices(keptTextsCheck(doc));
+    expect(fine).toBe(false);
+    expect(n).toBeGreaterThan(1);
+    expect(storedText(doc)).toBe(serializeState(doc));
+    expect(slices(keptTextsCheck(doc))[0]).toBe(true);
+    // Another document than the one the texts were made for never passes.
+    expect(slices(keptTextsCheck(docWith(2)))[0]).toBe(false);
+  });
+
   it('reads back as the document for any records and any changes', () => {
     const text = fc.string({ unit: 'binary', maxLength: 8 });
     const meal = fc.record({ id: text, food: text, notes: text, ts: fc.integer({ min: 1 }) });
@@ -86,6 +116,7 @@ describe('the stored text', () => {
       fc.record({ op: fc.constant('push'), meal }),
       fc.record({ op: fc.constant('edit'), at: fc.nat(), notes: text }),
       fc.record({ op: fc.constant('remove'), at: fc.nat() }),
+      fc.record({ op: fc.constant('pop'), n: fc.integer({ min: 1, max: 3 }) }),
       fc.record({ op: fc.constant('copy') }),
     );
     fc.assert(
@@ -101,8 +132,11 @@ describe('the stored text', () => {
             else if (c.op === 'edit' && list.length)
               (list[c.at % list.length] as Feeding).notes = c.notes;
             else if (c.op === 'remove' && list.length) list.splice(c.at % list.length, 1);
+            else if (c.op === 'pop') list.length = Math.max(0, list.length - c.n);
             else if (c.op === 'copy') doc.feedings = list.slice();
-            const stored = storedText(doc);
+            // Records added or taken away whole are saved looking at their collection alone.
+            const whole = c.op === 'push' || c.op === 'remove' || c.op === 'pop';
+            const stored = storedText(doc, whole ? ['feedings'] : undefined);
             expect(JSON.parse(stored)).toEqual(JSON.parse(serializeState(doc)));
             expect(migrateState(JSON.parse(stored))).toEqual(doc);
           }

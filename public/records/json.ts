@@ -14,122 +14,10 @@
  * a few such characters (a pet name with an emoji) writes them as JSON escapes instead;
  * the text reads back as the very same document.
  */
-import type {
-  CareState,
-  Collection,
-  DoseLog,
-  Feeding,
-  Medicine,
-  Pet,
-  Settings,
-  Vaccine,
-  VetVisit,
-  WeightEntry,
-} from './types';
+import { KINDS, type Kind } from './kinds';
+import { settingsOut } from './settings';
+import type { CareState, Collection } from './types';
 import { COLLECTIONS } from './types';
-import {
-  sameDose,
-  sameFeeding,
-  sameMedicine,
-  samePet,
-  sameVaccine,
-  sameVisit,
-  sameWeight,
-} from './same';
-
-// One copy per record type, written out so that each has one fixed shape and
-// JSON.stringify stays on its fast path. The member order is that of the field
-// lists in types.ts; the tests hold the two together.
-const petOut = (r: Pet): Pet => ({
-  id: r.id,
-  name: r.name,
-  species: r.species,
-  breed: r.breed,
-  dob: r.dob,
-  chip: r.chip,
-  vet: r.vet,
-  color: r.color,
-  notes: r.notes,
-  meals: r.meals,
-  createdAt: r.createdAt,
-});
-const feedingOut = (r: Feeding): Feeding => ({
-  id: r.id,
-  petId: r.petId,
-  meal: r.meal,
-  food: r.food,
-  amount: r.amount,
-  unit: r.unit,
-  ts: r.ts,
-  notes: r.notes,
-});
-const vetVisitOut = (r: VetVisit): VetVisit => ({
-  id: r.id,
-  petId: r.petId,
-  date: r.date,
-  clinic: r.clinic,
-  reason: r.reason,
-  cost: r.cost,
-  followUp: r.followUp,
-  notes: r.notes,
-});
-const vaccineOut = (r: Vaccine): Vaccine => ({
-  id: r.id,
-  petId: r.petId,
-  kind: r.kind,
-  name: r.name,
-  date: r.date,
-  nextDue: r.nextDue,
-  notes: r.notes,
-});
-const weightOut = (r: WeightEntry): WeightEntry => ({
-  id: r.id,
-  petId: r.petId,
-  valueKg: r.valueKg,
-  date: r.date,
-  notes: r.notes,
-});
-const medicineOut = (r: Medicine): Medicine => ({
-  id: r.id,
-  petId: r.petId,
-  name: r.name,
-  dose: r.dose,
-  freq: r.freq,
-  everyDays: r.everyDays,
-  // A copy: the times may be changed in place, and the copy must keep the old ones.
-  times: Array.isArray(r.times) ? r.times.slice() : r.times,
-  start: r.start,
-  end: r.end,
-  stopped: r.stopped,
-  notes: r.notes,
-  createdAt: r.createdAt,
-});
-const doseOut = (r: DoseLog): DoseLog => ({ id: r.id, medId: r.medId, petId: r.petId, ts: r.ts });
-const settingsOut = (r: Settings): Settings => ({
-  weightUnit: r.weightUnit,
-  foodUnit: r.foodUnit,
-  currency: r.currency,
-  weekStart: r.weekStart,
-  dateFormat: r.dateFormat,
-  reminders: r.reminders,
-  reminderTime: r.reminderTime,
-  dailyDigest: r.dailyDigest,
-});
-
-interface Kind<T> {
-  out: (r: T) => T;
-  same: (copy: T, r: T) => boolean;
-}
-
-const KINDS: { [C in Collection]: Kind<CareState[C][number]> } = {
-  pets: { out: petOut, same: samePet },
-  feedings: { out: feedingOut, same: sameFeeding },
-  vetVisits: { out: vetVisitOut, same: sameVisit },
-  vaccines: { out: vaccineOut, same: sameVaccine },
-  weights: { out: weightOut, same: sameWeight },
-  meds: { out: medicineOut, same: sameMedicine },
-  medLog: { out: doseOut, same: sameDose },
-};
 
 const isRecord = (r: unknown): r is object => typeof r === 'object' && r !== null;
 
@@ -142,13 +30,13 @@ const isRecord = (r: unknown): r is object => typeof r === 'object' && r !== nul
 export function serializeState(doc: CareState): string {
   const ordered = {
     version: doc.version,
-    pets: copyAll(doc.pets, petOut),
-    feedings: copyAll(doc.feedings, feedingOut),
-    vetVisits: copyAll(doc.vetVisits, vetVisitOut),
-    vaccines: copyAll(doc.vaccines, vaccineOut),
-    weights: copyAll(doc.weights, weightOut),
-    meds: copyAll(doc.meds, medicineOut),
-    medLog: copyAll(doc.medLog, doseOut),
+    pets: copyAll(doc.pets, KINDS.pets.out),
+    feedings: copyAll(doc.feedings, KINDS.feedings.out),
+    vetVisits: copyAll(doc.vetVisits, KINDS.vetVisits.out),
+    vaccines: copyAll(doc.vaccines, KINDS.vaccines.out),
+    weights: copyAll(doc.weights, KINDS.weights.out),
+    meds: copyAll(doc.meds, KINDS.meds.out),
+    medLog: copyAll(doc.medLog, KINDS.medLog.out),
     settings: settingsOut(doc.settings),
   };
   return JSON.stringify(ordered);
@@ -189,15 +77,32 @@ interface Made<T> {
 /** What is kept of one collection. */
 interface Kept<T> {
   made: Made<T>[];
-  /** The collection's text while no record changed, plain and with escapes. */
-  joined: [string | null, string | null];
+  /** The plain text without its closing bracket ("[" for no record) while no record changed; null while it is to be made. */
+  open: string | null;
+  /** The text with escapes while no record changed; null while it is to be made. */
+  escaped: string | null;
+  /** The length of the plain text. */
   chars: number;
   wide: number;
+  /** Open texts of fewer of the same records, for an Undo that takes the last ones away again. */
+  earlier: { n: number; open: string }[];
 }
 
-const emptyKept = <T>(): Kept<T> => ({ made: [], joined: ['[]', '[]'], chars: 2, wide: 0 });
+const emptyKept = <T>(): Kept<T> => ({
+  made: [],
+  open: '[',
+  escaped: '[]',
+  chars: 2,
+  wide: 0,
+  earlier: [],
+});
+
+/** How many earlier open texts a collection keeps. */
+const EARLIER_MAX = 8;
 
 const kept = new Map<Collection, Kept<object>>();
+/** The document the kept texts were last brought up to date for, every collection of it. */
+let keptFor: CareState | null = null;
 
 /** The kept record of `rec`, made anew when it is new or one of its fields changed. */
 function makeOrKeep<T extends object>(rec: T, m: Made<T> | undefined, kind: Kind<T>): Made<T> {
@@ -207,23 +112,91 @@ function makeOrKeep<T extends object>(rec: T, m: Made<T> | undefined, kind: Kind
   return { rec, copy, text, wide: wideCount(text) };
 }
 
-function keep<T>(made: Made<T>[], joinedPlain: string | null = null): Kept<T> {
+function keep<T>(made: Made<T>[], open: string | null = null): Kept<T> {
   let chars = 1;
   let wide = 0;
   for (const m of made) {
     chars += m.text.length + 1;
     wide += m.wide;
   }
-  return { made, joined: [joinedPlain, null], chars: Math.max(chars, 2), wide };
+  return { made, open, escaped: null, chars: Math.max(chars, 2), wide, earlier: [] };
 }
 
 /**
- * Brings the kept texts of one collection up to date. A record is looked for first at its
- * own place, then just after the last one found (a record added or removed before it),
- * then anywhere.
+ * Brings the kept texts of one collection up to date; `compare` looks at every field of
+ * every record, without it only at which records the list holds. The common changes of a
+ * save (records added at the end, or the last ones taken away again by an Undo) change
+ * only the end of what is kept; any other change is worked out record by record.
  */
-function update<T extends object>(name: Collection, list: readonly T[], kind: Kind<T>): void {
+function update<T extends object>(
+  name: Collection,
+  list: readonly T[],
+  kind: Kind<T>,
+  compare: boolean,
+): void {
   const prev = (kept.get(name) as Kept<T> | undefined) ?? emptyKept<T>();
+  const old = prev.made;
+  const common = Math.min(list.length, old.length);
+  let i = 0;
+  while (i < common && old[i]!.rec === list[i] && (!compare || kind.same(old[i]!.copy, list[i]!)))
+    i++;
+  if (i < common) return rework(name, list, kind, prev);
+  if (list.length === old.length) return;
+  if (list.length > old.length) {
+    const added: string[] = [];
+    let chars = old.length ? prev.chars : 1;
+    let wide = prev.wide;
+    for (let k = old.length; k < list.length; k++) {
+      const rec = list[k];
+      // A stray entry is left out of the text, which the record by record way knows to do.
+      if (!isRecord(rec)) return rework(name, list, kind, prev);
+      const m = makeOrKeep(rec, undefined, kind);
+      old.push(m);
+      added.push(m.text);
+      chars += m.text.length + 1;
+      wide += m.wide;
+    }
+    const was = prev.open;
+    kept.set(name, {
+      made: old,
+      open: was === null ? null : was + (common ? ',' : '') + added.join(','),
+      escaped: null,
+      chars,
+      wide,
+      earlier: was === null ? [] : [...prev.earlier, { n: common, open: was }].slice(-EARLIER_MAX),
+    } as Kept<object>);
+    return;
+  }
+  let { chars, wide } = prev;
+  for (let k = list.length; k < old.length; k++) {
+    chars -= old[k]!.text.length + 1;
+    wide -= old[k]!.wide;
+  }
+  old.length = list.length;
+  const n = list.length;
+  const earlier = prev.earlier.find((e) => e.n === n);
+  const was = prev.open;
+  kept.set(name, {
+    made: old,
+    open: n === 0 ? '[' : (earlier?.open ?? (was === null ? null : was.slice(0, chars - 1))),
+    escaped: null,
+    chars: Math.max(chars, 2),
+    wide,
+    earlier: prev.earlier.filter((e) => e.n < n),
+  } as Kept<object>);
+}
+
+/**
+ * Works out the kept texts of a collection record by record. A record is looked for first
+ * at its own place, then just after the last one found (a record added or removed before
+ * it), then anywhere.
+ */
+function rework<T extends object>(
+  name: Collection,
+  list: readonly T[],
+  kind: Kind<T>,
+  prev: Kept<T>,
+): void {
   const old = prev.made;
   const made: Made<T>[] = [];
   let places: Map<T, number> | null = null;
@@ -260,24 +233,22 @@ function update<T extends object>(name: Collection, list: readonly T[], kind: Ki
   }
   if (!changed) return;
   // Records only added at the end: the old text stays, the new ones follow it.
-  let plain: string | null = null;
-  const was = prev.joined[0];
+  let open: string | null = null;
+  const was = prev.open;
   if (kept0 && was !== null && made.length > old.length) {
     const added = made.slice(old.length).map((m) => m.text);
-    plain = (old.length ? was.slice(0, -1) + ',' : '[') + added.join(',') + ']';
+    open = was + (old.length ? ',' : '') + added.join(',');
   }
-  kept.set(name, keep(made, plain) as Kept<object>);
+  kept.set(name, keep(made, open) as Kept<object>);
 }
 
 function joined(k: Kept<object>, escaped: boolean): string {
-  const at = escaped ? 1 : 0;
-  let s = k.joined[at];
-  if (s === null) {
-    const parts = k.made.map((m) => (escaped && m.wide > 0 ? escapeWide(m.text) : m.text));
-    s = `[${parts.join(',')}]`;
-    k.joined[at] = s;
+  if (!escaped) {
+    k.open ??= '[' + k.made.map((m) => m.text).join(',');
+    return k.open + ']';
   }
-  return s;
+  k.escaped ??= `[${k.made.map((m) => (m.wide > 0 ? escapeWide(m.text) : m.text)).join(',')}]`;
+  return k.escaped;
 }
 
 /**
@@ -289,12 +260,17 @@ const ESCAPE_SHARE = 1 / 64;
 /**
  * The document's stored text, the same document `serializeState` writes (and its very
  * text while it has no character beyond Latin-1), made from the texts kept since the last
- * time. Throws when a value cannot be written as JSON.
+ * time. `changed` names the collections of a change that only added or took away whole
+ * records (no field of any record was changed in place): of the same document as last
+ * time, only they are looked at, and only at which records they hold. Throws when a value
+ * cannot be written as JSON.
  */
-export function storedText(doc: CareState): string {
-  for (const name of COLLECTIONS) {
-    update(name, doc[name] as readonly object[], KINDS[name] as Kind<object>);
+export function storedText(doc: CareState, changed?: Iterable<Collection>): string {
+  const full = changed === undefined || doc !== keptFor;
+  for (const name of full ? COLLECTIONS : new Set(changed)) {
+    update(name, doc[name] as readonly object[], KINDS[name] as unknown as Kind<object>, full);
   }
+  if (full) keptFor = doc;
   const settings = JSON.stringify(settingsOut(doc.settings));
   const head = `{"version":${JSON.stringify(doc.version)}`;
   let chars = head.length + settings.length;
@@ -312,13 +288,39 @@ export function storedText(doc: CareState): string {
 }
 
 /**
+ * Whether the texts kept for `doc` still hold every record of it as it is, field by field:
+ * the check, in idle time, that no change made in place went unsaid. Looks a slice at a
+ * time and gives undefined while it has not looked at everything yet.
+ */
+export function keptTextsCheck(doc: CareState): (timeLeft: () => number) => boolean | undefined {
+  let c = 0;
+  let i = 0;
+  return (timeLeft) => {
+    if (keptFor !== doc) return false;
+    for (; c < COLLECTIONS.length; c++, i = 0) {
+      const name = COLLECTIONS[c] as Collection;
+      const list = doc[name] as readonly object[];
+      const made = kept.get(name)?.made ?? [];
+      if (made.length !== list.length) return false;
+      const { same } = KINDS[name] as unknown as Kind<object>;
+      for (; i < list.length; i++) {
+        if ((i & 255) === 0 && timeLeft() <= 0) return undefined;
+        const m = made[i] as Made<object>;
+        if (m.rec !== list[i] || !same(m.copy, list[i] as object)) return false;
+      }
+    }
+    return true;
+  };
+}
+
+/**
  * Makes the kept texts of `doc` ahead of its first save, a slice at a time: works while
  * `timeLeft` gives time and says whether anything is left to do.
  */
 export function prepareStoredText(doc: CareState, timeLeft: () => number): boolean {
   for (const name of COLLECTIONS) {
     const list = doc[name] as readonly object[];
-    const kind = KINDS[name] as Kind<object>;
+    const kind = KINDS[name] as unknown as Kind<object>;
     const old = kept.get(name)?.made ?? [];
     let i = 0;
     while (i < old.length && i < list.length && old[i]?.rec === list[i]) i++;
@@ -334,6 +336,8 @@ export function prepareStoredText(doc: CareState, timeLeft: () => number): boole
       made.push(makeOrKeep(rec, undefined, kind));
     }
     kept.set(name, keep(made));
+    // What is kept may be partly made now: the next save looks at everything again.
+    keptFor = null;
     if (i < list.length && !stray) return true;
   }
   return false;
@@ -342,4 +346,5 @@ export function prepareStoredText(doc: CareState, timeLeft: () => number): boole
 /** Forgets every kept text (tests). */
 export function forgetStoredTexts(): void {
   kept.clear();
+  keptFor = null;
 }

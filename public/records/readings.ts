@@ -2,6 +2,7 @@
  * How stored values are read. Stored data may be anything JSON can hold (or an
  * in-memory copy of it), so every reading is total: none of them throws.
  */
+import { DATE_RE, type DayString } from './days';
 
 export type Stored = Record<string, unknown>;
 
@@ -92,4 +93,38 @@ export function wholeNumberReading(v: unknown): number {
 /** `v` limited to lo..hi. */
 export function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
+}
+
+// ---------------------------------------------------------------------------
+// Field readings the normalisers share
+
+/** `v` when it is one of `allowed`, else `fallback`. */
+export function oneOfOr<T extends string>(allowed: readonly T[], v: unknown, fallback: T): T {
+  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : fallback;
+}
+
+/** A text matching the day pattern, else `fallback`. */
+export function dayOr(v: unknown, fallback: DayString): DayString {
+  return typeof v === 'string' && DATE_RE.test(v) ? v : fallback;
+}
+
+/** Numeric reading when finite, else 0 (instants, costs); never -0. */
+export function finiteOr0(v: unknown): number {
+  const n = numericReading(v);
+  return Number.isFinite(n) ? n + 0 : 0;
+}
+
+/** The first `max` UTF-16 code units, without leaving half of a surrogate pair at the end. */
+export function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const last = s.charCodeAt(max - 1);
+  return s.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/**
+ * A name worth keeping: it counts as true and its text is not empty. (A list such
+ * as [] counts as true but has an empty text; a record's name is never empty.)
+ */
+export function nameOf(v: unknown): string {
+  return countsTrue(v) ? textForm(v) : '';
 }

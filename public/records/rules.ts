@@ -12,7 +12,8 @@
  * (an import, an edited time) is walked whole.
  */
 import { now } from '../platform/clock';
-import { DATE_RE, addDays, fmtDate, parseDay, ymd } from './format';
+import { DAY_MS, civil, dayBounds, dayStart, daysBetween, realDayNumber } from './days';
+import { DATE_RE, addDays, fmtDate, ymd } from './format';
 import { byId, revision, state } from './store';
 import {
   FREQS,
@@ -51,70 +52,12 @@ export interface VaxBadge {
   text: string;
 }
 
-const DAY_MS = 86400000;
 const COMING_UP_DAYS = 30;
 const FOLLOW_UP_GRACE_DAYS = 3;
 const COURSE_END_DAYS = 7;
 const COMING_UP_MAX = 5;
 const SOON_DAYS = 14;
 const DEFAULT_INTERVAL = 365;
-
-// ---------------------------------------------------------------------------
-// Days
-
-/** Days since 1970-01-01 of a calendar date; out-of-range days roll over like the calendar. */
-function civil(y: number, m: number, d: number): number {
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const mp = (m + 9) % 12;
-  const doy = Math.floor((153 * mp + 2) / 5) + d - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146097 + doe - 719468;
-}
-
-/** The day number of a day text that names a day that exists, or NaN (2025-02-30, 2025-13-01). */
-function realDayNumber(s: string): number {
-  if (typeof s !== 'string' || !DATE_RE.test(s)) return NaN;
-  const y = Number(s.slice(0, 4));
-  const m = Number(s.slice(5, 7));
-  const d = Number(s.slice(8, 10));
-  if (m < 1 || m > 12 || d < 1 || d > civil(y, m + 1, 1) - civil(y, m, 1)) return NaN;
-  return civil(y, m, d);
-}
-
-/**
- * Whole days from `from` to `to` (negative when `to` is earlier), counted as
- * `daysUntil` counts: local noon to local noon, rounded, so a clock change in between
- * does not matter and a day that does not exist rolls over the same way. Undefined
- * when either is not a day.
- */
-export function daysBetween(from: DayString, to: DayString): number | undefined {
-  const n = Math.round((parseDay(to) - parseDay(from)) / DAY_MS);
-  return Number.isNaN(n) ? undefined : n;
-}
-
-/** The first instant of a local calendar day (midnight, or the hour after it when a clock change skips midnight). */
-function dayStart(y: number, m: number, d: number): number {
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  date.setFullYear(y, m - 1, d);
-  return date.getTime();
-}
-
-/**
- * The instants of a local day as [first, end): an instant lies on `day` exactly when
- * first <= ts < end. A text that is not an existing day gives an empty range.
- */
-export function dayBounds(day: DayString): [number, number] {
-  if (typeof day !== 'string' || !DATE_RE.test(day)) return [0, 0];
-  const y = Number(day.slice(0, 4));
-  const m = Number(day.slice(5, 7));
-  const d = Number(day.slice(8, 10));
-  const first = new Date(dayStart(y, m, d));
-  // 2023-02-30 names no day: no instant lies on it.
-  if (first.getDate() !== d || first.getMonth() !== m - 1) return [0, 0];
-  return [first.getTime(), dayStart(y, m, d + 1)];
-}
 
 // ---------------------------------------------------------------------------
 // Medicines

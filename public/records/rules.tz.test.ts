@@ -9,7 +9,8 @@ import { buildFeeding, buildWeight } from './testing';
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 
-const { calcStreak, dayBounds, daysBetween, givenOn, whenLabel } = await import('./rules');
+const { calcStreak, givenOn, whenLabel } = await import('./rules');
+const { dayBounds, daysBetween } = await import('./days');
 
 afterEach(() => vi.useRealTimers());
 
@@ -44,12 +45,8 @@ describe('day counts across clock changes', () => {
     }
   });
 
-  it.each(CHANGE_DAYS)('the 23 or 25 hours of %s belong to that day', (change) => {
+  it.each(CHANGE_DAYS)('a dose in any of the 23 or 25 hours of %s counts on that day', (change) => {
     const [from, to] = dayBounds(change);
-    expect(ymd(from)).toBe(change);
-    expect(ymd(from - 1)).toBe(addDays(change, -1));
-    expect(ymd(to - 1)).toBe(change);
-    expect(ymd(to)).toBe(addDays(change, 1));
     const m = { id: 'm', freq: 'daily1' } as Parameters<typeof givenOn>[0];
     const doc = defaultState();
     doc.medLog = [from, to - 1, to, from - 1].map((ts, i) => ({

@@ -26,15 +26,9 @@ import {
   state,
 } from './store';
 import { migrateState } from './migrate';
-import {
-  COLLECTIONS,
-  RECORD_FIELDS,
-  SETTINGS_FIELDS,
-  STATE_FIELDS,
-  type Feeding,
-  type Pet,
-} from './types';
-import { buildFeeding } from './testing';
+import { KINDS } from './kinds';
+import { COLLECTIONS, SETTINGS_FIELDS, STATE_FIELDS, type Feeding, type Pet } from './types';
+import { buildDose, buildFeeding } from './testing';
 
 const V1 = 'tendly.v1';
 const SAMPLE = 'tendly.sample';
@@ -250,7 +244,7 @@ describe('save', () => {
     expect(Object.keys(written)).toEqual(STATE_FIELDS);
     for (const name of COLLECTIONS) {
       const [rec] = written[name] as object[];
-      expect(Object.keys(rec ?? {}), name).toEqual(RECORD_FIELDS[name]);
+      expect(Object.keys(rec ?? {}), name).toEqual(KINDS[name].fields);
     }
     expect(Object.keys(written.settings as object)).toEqual(SETTINGS_FIELDS);
     expect(migrateState(written)).toEqual(doc);
@@ -381,6 +375,32 @@ describe('a save waits for the next frame', () => {
     vi.runAllTimers();
     expect(reportFailure).toHaveBeenCalledExactlyOnceWith(SAVE_FAILED, true);
     expect(state.feedings).toHaveLength(1);
+  });
+
+  it('of whole records added looks at their collection; a change made in place unsaid is saved after', () => {
+    const s = useMemory();
+    state.feedings.push(buildFeeding(), buildFeeding({ id: 'f2', ts: 2000 }));
+    save();
+    vi.runAllTimers();
+    // A record edited in place without its own save, then a dose added through the helpers.
+    (state.feedings[0] as Feeding).notes = 'Left some';
+    state.medLog.push(buildDose());
+    save(['medLog']);
+    save(['medLog']);
+    vi.advanceTimersByTime(1);
+    expect(stored(s)).toMatchObject({ medLog: [{ id: 'd1' }], feedings: [{ notes: '' }, {}] });
+    // The check in idle time finds the edit and saves again, the whole document looked at.
+    vi.runAllTimers();
+    expect(stored(s)).toMatchObject({ feedings: [{ notes: 'Left some' }, {}] });
+    expect(s.data.get(V1)).toBe(serializeState(state));
+
+    // Any other save in the same frame has the whole document looked at at once.
+    state.medLog.length = 0;
+    save(['medLog']);
+    (state.feedings[1] as Feeding).notes = 'Ate half';
+    save();
+    vi.advanceTimersByTime(1);
+    expect(s.data.get(V1)).toBe(serializeState(state));
   });
 
   it('is dropped, and no later save is written, once the stored document was replaced', () => {

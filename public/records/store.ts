@@ -4,13 +4,14 @@
  */
 import { afterPaint, whenIdle, type Timer } from '../platform/clock';
 import { readKey, writeKey } from '../platform/storage';
-import { prepareStoredText, storedText } from './json';
+import { keptTextsCheck, prepareStoredText, storedText } from './json';
 import { migrateState } from './migrate';
 import { defaultLocal, defaultState } from './normalise';
 import { isObject } from './readings';
 import {
   DATA_KEY,
   LOCAL_KEY,
+  type Collection,
   SAMPLE_KEY,
   TEXTS_KEY,
   type CareState,
@@ -135,8 +136,13 @@ export { serializeState } from './json';
 
 let held = false;
 
-/** The save asked for and not written yet: the document and the key it goes under. */
-let pending: { doc: CareState; key: string; timer: Timer } | null = null;
+/**
+ * The save asked for and not written yet: the document, the key it goes under, and the
+ * collections its changes only added records to or took records from (null once any
+ * change may have been made in place).
+ */
+let pending: { doc: CareState; key: string; timer: Timer; only: Set<Collection> | null } | null =
+  null;
 
 /**
  * Stops every later save for the rest of the run: the stored document was just
@@ -156,12 +162,24 @@ export function holdSaves(): void {
  * shell writes it at once when the app is hidden or left (`flushSave`), and it is
  * written before the stored document is read or another one takes its place. A failed write is reported through the hook and the change stays in memory.
  * Outside sample mode the reminders are rebuilt either way.
+ *
+ * `changed` names the collections of a change that only added or took away whole records
+ * (the commit path's record helpers): the write after the frame then looks only at them,
+ * and a check in idle time afterwards makes sure that no change made in place went unsaid.
  */
-export function save(): void {
+export function save(changed?: readonly Collection[]): void {
   changes += 1;
   if (held) return;
   if (!pending) {
-    pending = { doc: state, key: sampleMode ? SAMPLE_KEY : DATA_KEY, timer: afterPaint(write) };
+    pending = {
+      doc: state,
+      key: sampleMode ? SAMPLE_KEY : DATA_KEY,
+      timer: afterPaint(write),
+      only: changed ? new Set(changed) : null,
+    };
+  } else if (pending.only) {
+    if (changed) for (const c of changed) pending.only.add(c);
+    else pending.only = null;
   }
   if (!sampleMode) guarded(() => hooks.scheduleReminders());
 }
@@ -182,20 +200,42 @@ function write(): void {
   commit(true);
 }
 
+/** Writes the save waiting; `late` when it comes after the frame that showed the change. */
 function commit(late: boolean): boolean {
   const p = pending;
   if (!p) return true;
   pending = null;
   p.timer.cancel();
+  // Written at once (the app is hidden or left, another document comes): everything is looked at.
+  const only = late ? p.only : null;
   let ok = false;
   try {
-    ok = writeKey(p.key, storedText(p.doc));
+    ok = writeKey(p.key, storedText(p.doc, only ?? undefined));
   } catch {
     // A document that cannot be written as JSON fails like a full storage.
     ok = false;
   }
   if (!ok) guarded(() => hooks.reportFailure(SAVE_FAILED, late));
+  else if (only) checkLater(p.doc);
   return ok;
+}
+
+let checking: Timer | null = null;
+
+/**
+ * After a write that looked only at some collections: checks in idle time that every
+ * record is as its stored text says, and saves again if one was changed in place unsaid.
+ */
+function checkLater(doc: CareState): void {
+  checking?.cancel();
+  const check = keptTextsCheck(doc);
+  checking = whenIdle((timeLeft) => {
+    const fine = check(timeLeft);
+    if (fine === undefined) return true;
+    checking = null;
+    if (!fine && doc === state && !pending) save();
+    return false;
+  });
 }
 
 /**

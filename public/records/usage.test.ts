@@ -24,6 +24,7 @@ const use = (share: number): StorageUse => ({
   records: 0,
   photos: 0,
   photoCount: 0,
+  app: 0,
   other: 0,
   total: share * STORAGE_LIMIT,
   limit: STORAGE_LIMIT,
@@ -37,13 +38,17 @@ describe('storageUse', () => {
     storage.data.set('tendly.photo.p1', 'p'.repeat(85)); // 15 + 85
     storage.data.set('tendly.photo.p2', 'p'.repeat(5)); // 15 + 5
     storage.data.set('quillmere.state', '€'.repeat(5)); // 15 + 5
+    // The app's own texts and preferences are the app's, whatever else is stored.
+    storage.data.set('tendly.texts', 't'.repeat(38)); // 12 + 38
+    storage.data.set('tendly.local', '{}'); // 12 + 2
     expect(storageUse()).toMatchObject({
       records: 120,
       photos: 120,
       photoCount: 2,
+      app: 64,
       other: 20,
-      total: 260,
-      share: 260 / STORAGE_LIMIT,
+      total: 324,
+      share: 324 / STORAGE_LIMIT,
     });
   });
 

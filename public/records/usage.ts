@@ -15,6 +15,10 @@ import { DATA_KEY, PHOTO_PREFIX, SAMPLE_KEY } from './types';
 
 /** Characters of keys and values that Chromium stores per origin (5 × 1024 × 1024; measured). */
 export const STORAGE_LIMIT = 5 * 1024 * 1024;
+/** The browser holds each of those characters in two bytes: the limit is 10 MB. */
+export const BYTES_PER_CHAR = 2;
+/** Every key of the app begins with this. */
+const APP_PREFIX = 'tendly.';
 /** From this share of the limit on, Today suggests making room. */
 export const NEAR_FULL = 0.8;
 /** A dismissed note comes back once the use has grown by this much more. */
@@ -27,7 +31,9 @@ export interface StorageUse {
   records: number;
   photos: number;
   photoCount: number;
-  /** Everything else: preferences, the account component's keys, other keys of the origin. */
+  /** The app's other keys: its preferences, notes and the texts it keeps for a quick start. */
+  app: number;
+  /** Everything else: the account component's keys, other keys of the origin. */
   other: number;
   total: number;
   limit: number;
@@ -36,7 +42,7 @@ export interface StorageUse {
 }
 
 /** How old the figures may grow before they are read afresh. */
-const RESCAN_MS = 60_000;
+export const RESCAN_MS = 60_000;
 
 const sizes = new Map<string, number>();
 let scanned = false;
@@ -62,15 +68,16 @@ export function rescanUsage(): void {
 /** The current use, by kind. */
 export function storageUse(): StorageUse {
   if (!scanned || now() - scannedAt >= RESCAN_MS) rescanUsage();
-  const use = { records: 0, photos: 0, photoCount: 0, other: 0 };
+  const use = { records: 0, photos: 0, photoCount: 0, app: 0, other: 0 };
   for (const [key, n] of sizes) {
     if (key === DATA_KEY || key === SAMPLE_KEY) use.records += n;
     else if (key.startsWith(PHOTO_PREFIX)) {
       use.photos += n;
       use.photoCount += 1;
-    } else use.other += n;
+    } else if (key.startsWith(APP_PREFIX)) use.app += n;
+    else use.other += n;
   }
-  const total = use.records + use.photos + use.other;
+  const total = use.records + use.photos + use.app + use.other;
   return { ...use, total, limit: STORAGE_LIMIT, share: total / STORAGE_LIMIT };
 }
 

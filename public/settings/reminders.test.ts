@@ -12,11 +12,11 @@ import { buildMedicine } from '../records/testing';
 
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
-vi.mock('./settings', () => ({ renderSettings: vi.fn() }));
+vi.mock('../ui/redraw', () => ({ redrawScreen: vi.fn() }));
 
 const { toast } = await import('../ui/toast');
-const { renderSettings } = await import('./settings');
-const { applyReminders, scheduleReminders, toggleReminders, hashId, MSG } =
+const { redrawScreen } = await import('../ui/redraw');
+const { applyReminders, scheduleReminders, toggleReminders, hashId, TXT } =
   await import('./reminders');
 const { ui } = await import('../ui/state');
 
@@ -81,7 +81,6 @@ const med: Medicine = buildMedicine({ name: 'Carprofen', times: ['08:00'] });
 
 let prevStore: KeyValueStore;
 let svc: FakeService;
-const main = { isConnected: true } as HTMLElement;
 
 function userDoc(reminders: boolean) {
   const d = defaultState();
@@ -182,7 +181,7 @@ describe('asking for a rebuild', () => {
   it('does nothing without a notification service', async () => {
     useNotifications(undefined);
     scheduleReminders();
-    await toggleReminders(main);
+    await toggleReminders();
     await vi.runAllTimersAsync();
     expect(svc.log).toEqual([]);
     expect(toast).not.toHaveBeenCalled();
@@ -193,27 +192,27 @@ describe('the Reminders switch', () => {
   beforeEach(() => setState(userDoc(false)));
 
   it('turns on with the permission already given, without asking', async () => {
-    await toggleReminders(main);
+    await toggleReminders();
     expect(state.settings.reminders).toBe(true);
     expect(svc.log).not.toContain('request');
-    expect(toast).toHaveBeenLastCalledWith(MSG.on);
-    expect(renderSettings).toHaveBeenCalledWith(main);
+    expect(toast).toHaveBeenLastCalledWith(TXT.on);
+    expect(redrawScreen).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     expect(svc.scheduled).toHaveLength(1);
   });
 
   it.each([
-    ['granted when asked', true, true, MSG.on],
-    ['refused when asked', false, false, MSG.refused],
+    ['granted when asked', true, true, TXT.on],
+    ['refused when asked', false, false, TXT.refused],
   ])('without permission, %s', async (_name, grant, on, message) => {
     svc.permission = false;
     svc.grantOnAsk = grant;
-    await toggleReminders(main);
+    await toggleReminders();
     expect(svc.log.filter((c) => c === 'request')).toHaveLength(1);
     expect(state.settings.reminders).toBe(on);
     expect(toast).toHaveBeenLastCalledWith(message);
     // Redrawn either way, so the switch shows what is stored.
-    expect(renderSettings).toHaveBeenCalledWith(main);
+    expect(redrawScreen).toHaveBeenCalled();
   });
 
   it.each(['permitted', 'requestPermission'] as const)(
@@ -221,17 +220,17 @@ describe('the Reminders switch', () => {
     async (step) => {
       svc.permission = false;
       svc.failWith = step;
-      await toggleReminders(main);
+      await toggleReminders();
       expect(state.settings.reminders).toBe(false);
-      expect(toast).toHaveBeenLastCalledWith(MSG.failed);
+      expect(toast).toHaveBeenLastCalledWith(TXT.failed);
     },
   );
 
   it('turns off, and the rebuild cancels what is pending', async () => {
     state.settings.reminders = true;
-    await toggleReminders(main);
+    await toggleReminders();
     expect(state.settings.reminders).toBe(false);
-    expect(toast).toHaveBeenLastCalledWith(MSG.off);
+    expect(toast).toHaveBeenLastCalledWith(TXT.off);
     await vi.advanceTimersByTimeAsync(500);
     expect(svc.pendingIds.size).toBe(0);
     expect(svc.scheduled).toEqual([]);

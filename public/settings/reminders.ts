@@ -11,7 +11,7 @@ import type { CareState, DayString, DoseLog, Pet } from '../records/types';
 import { currentVaccines, medActive, medNextDue, perDay } from '../records/rules';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
-import { renderSettings } from './settings';
+import { redrawScreen } from '../ui/redraw';
 
 export const DIGEST_ID = 8101;
 export const MAX_NOTIFICATIONS = 150;
@@ -20,7 +20,7 @@ const DEFAULT_TIME = '09:00';
 const MED_WINDOW_DAYS = 14;
 const VACCINE_HORIZON_DAYS = 400;
 
-export const MSG = {
+export const TXT = {
   on: 'Reminders on',
   off: 'Reminders off',
   refused: 'Notifications are off for Tendly. You can allow them in Android Settings.',
@@ -212,23 +212,23 @@ export function scheduleReminders(): void {
 
 let toggling = false;
 
-function redraw(main: HTMLElement): void {
-  if (ui.tab === 'settings' && main.isConnected) renderSettings(main);
+/** The switch always shows what is stored: Settings is drawn again when it is on screen. */
+function redraw(): void {
+  if (ui.tab === 'settings') redrawScreen();
 }
 
 /**
  * The Settings switch: turns reminders off, or asks for the permission (the only
- * place the app asks) and turns them on. Redraws the Settings screen either way, so
- * the switch always shows the stored value.
+ * place the app asks) and turns them on. Redraws the Settings screen either way.
  */
-export async function toggleReminders(main: HTMLElement): Promise<void> {
+export async function toggleReminders(): Promise<void> {
   const svc = notifications();
   if (!svc || toggling) return;
   if (state.settings.reminders) {
     state.settings.reminders = false;
     save();
-    redraw(main);
-    toast(MSG.off);
+    redraw();
+    toast(TXT.off);
     return;
   }
   toggling = true;
@@ -236,22 +236,22 @@ export async function toggleReminders(main: HTMLElement): Promise<void> {
     let ok = await svc.permitted();
     if (!ok) ok = await svc.requestPermission();
     if (!ok) {
-      redraw(main);
-      toast(MSG.refused);
+      redraw();
+      toast(TXT.refused);
       return;
     }
     // The sample may have been loaded while the question was open; it keeps reminders off.
     if (sampleMode) {
-      redraw(main);
+      redraw();
       return;
     }
     state.settings.reminders = true;
     save();
-    redraw(main);
-    toast(MSG.on);
+    redraw();
+    toast(TXT.on);
   } catch {
-    redraw(main);
-    toast(MSG.failed);
+    redraw();
+    toast(TXT.failed);
   } finally {
     toggling = false;
   }

@@ -8,7 +8,7 @@ import { buildMedicine, buildPet, buildVaccine, buildVisit } from '../records/te
 
 vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
-vi.mock('./settings', () => ({ renderSettings: vi.fn() }));
+vi.mock('../ui/redraw', () => ({ redrawScreen: vi.fn() }));
 
 const { atTime, buildNotifications, hashId, DIGEST_ID } = await import('./reminders');
 

@@ -41,6 +41,8 @@ const ACCOUNT_MISSING = 'Quillmere Account is not available right now.';
 const TXT = {
   sampleLoaded:
     'Reminders, backups and data deletion are off until you clear the sample. Your own records are kept apart.',
+  remindersNeedApp:
+    'Reminders of medicine times, due dates and vet follow-ups need the Tendly app installed on your phone; this browser cannot show them. What you save still shows on Today.',
   remindersSub:
     'Medicine times, vaccine and deworming due dates, vet follow-ups. Scheduled on this phone; nothing is sent from a server.',
   deleteMessage:
@@ -287,7 +289,13 @@ function sampleCard(): TemplateResult | typeof nothing {
 }
 
 function remindersCard(main: HTMLElement): TemplateResult | typeof nothing {
-  if (!notifications() || sampleMode) return nothing;
+  if (sampleMode) return nothing;
+  if (!notifications()) {
+    return html`<section class="card" aria-labelledby="set-reminders-title">
+      <h3 class="card-title" id="set-reminders-title">Reminders</h3>
+      <p class="muted">${TXT.remindersNeedApp}</p>
+    </section>`;
+  }
   const s = state.settings;
   return html`<section class="card card-list" aria-label="Reminders">
     <ul class="list">
@@ -296,7 +304,7 @@ function remindersCard(main: HTMLElement): TemplateResult | typeof nothing {
         'Reminders',
         TXT.remindersSub,
         s.reminders,
-        () => void toggleReminders(main),
+        () => void toggleReminders(),
       )}
       ${
         s.reminders

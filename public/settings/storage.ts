@@ -1,29 +1,50 @@
 /** The Settings card that shows how much of the device storage Tendly uses. */
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { NEAR_FULL, rescanUsage, storageUse, usedPercent } from '../records/usage';
+import { BYTES_PER_CHAR, NEAR_FULL, rescanUsage, storageUse, usedPercent } from '../records/usage';
 import { shortCount } from '../ui/amounts';
 import './storage.css';
 
-const T = {
+const TXT = {
   title: 'Storage on this device',
   records: 'Care records',
   photos: 'Photos',
-  other: 'Account, preferences and other',
+  app: 'Preferences and texts kept for a quick start',
+  other: 'Account and other',
   about:
-    'Tendly keeps everything in this browser’s storage, which holds about 5 million characters. Care records, pet photos and the account’s own data share it. When it is nearly full, Today says so: export a backup, then remove photos you no longer need.',
+    'Tendly keeps everything in this browser’s storage, which holds about 5 million characters (10 MB). Care records, pet photos and the account’s own data share it. When it is nearly full, Today says so: export a backup, then remove photos you no longer need.',
 } as const;
+
+let mbFormat: Intl.NumberFormat | null | undefined;
+
+/** Characters as the megabytes they take (1 MB = 1024 × 1024 bytes): "1.2", "10", "< 0.1". */
+export function megabytes(chars: number): string {
+  const mb = (chars * BYTES_PER_CHAR) / (1024 * 1024);
+  if (mb > 0 && mb < 0.05) return '< 0.1';
+  if (mbFormat === undefined) {
+    try {
+      mbFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 });
+    } catch {
+      mbFormat = null;
+    }
+  }
+  return mbFormat ? mbFormat.format(mb) : String(Math.round(mb * 10) / 10);
+}
 
 export function storageCard(): TemplateResult {
   // Drawn on demand, so the count includes what the account component wrote itself.
   rescanUsage();
   const use = storageUse();
   const pct = usedPercent(use);
-  const line = `${pct}% used: ${shortCount(use.total)} of ${shortCount(use.limit)} characters`;
+  const line =
+    `${pct}% used: ${shortCount(use.total)} of ${shortCount(use.limit)} characters, ` +
+    `${megabytes(use.total)} of ${megabytes(use.limit)} MB`;
   const part = (label: string, n: number) =>
-    html`<li><span>${label}</span><span class="storage-n">${shortCount(n)}</span></li>`;
+    html`<li>
+      <span>${label}</span><span class="storage-n">${shortCount(n)} · ${megabytes(n)} MB</span>
+    </li>`;
   return html`<section class="card" aria-labelledby="set-storage-title">
-    <h3 class="card-title" id="set-storage-title">${T.title}</h3>
+    <h3 class="card-title" id="set-storage-title">${TXT.title}</h3>
     <div
       class=${use.share >= NEAR_FULL ? 'storage-meter storage-near-full' : 'storage-meter'}
       role="meter"
@@ -37,10 +58,10 @@ export function storageCard(): TemplateResult {
     </div>
     <p class="storage-line">${line}</p>
     <ul class="storage-parts">
-      ${part(T.records, use.records)}
-      ${part(use.photoCount > 0 ? `${T.photos} (${use.photoCount})` : T.photos, use.photos)}
-      ${part(T.other, use.other)}
+      ${part(TXT.records, use.records)}
+      ${part(use.photoCount > 0 ? `${TXT.photos} (${use.photoCount})` : TXT.photos, use.photos)}
+      ${part(TXT.app, use.app)} ${part(TXT.other, use.other)}
     </ul>
-    <p class="muted storage-about">${T.about}</p>
+    <p class="muted storage-about">${TXT.about}</p>
   </section>`;
 }

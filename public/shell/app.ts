@@ -2,7 +2,7 @@ import { accountComponent } from '../account';
 import { syncMerge } from '../portability';
 import { forgetSitterNotes } from '../print';
 import { drawOnboarding } from '../firstrun';
-import { mountFrame, preloadTabs, renderAll } from './frame';
+import { drawTabsAhead, mountFrame, preloadTabs, renderAll } from './frame';
 import { initNav, navSync } from './nav';
 import { afterPaint, now, whenIdle } from '../platform/clock';
 import {
@@ -95,6 +95,7 @@ function prepare(): void {
   // The offline worker's script is not needed for the first screen either.
   registerWorker();
   const parts = [preloadTabs, preloadPets, preloadEntry, preloadSettings, preloadPortability];
+  const loads: Promise<unknown>[] = [];
   // Each step gives true while it has more to do.
   const steps: (() => boolean)[] = [
     prepareFormatters,
@@ -103,11 +104,16 @@ function prepare(): void {
       rememberTexts();
       return false;
     },
-    ...parts.map((load) => () => {
+    ...parts.map((load, i) => () => {
       // A part that cannot load now loads on first use instead.
-      load().catch(() => {});
+      loads[i] = load().catch(() => {});
       return false;
     }),
+    () => {
+      // Once their code is there, the other tabs are drawn ahead too.
+      void Promise.all(loads).then(drawTabsAhead);
+      return false;
+    },
   ];
   whenIdle(() => {
     if (!steps[0]?.()) steps.shift();

@@ -14,6 +14,8 @@ import { renderSettings } from '../settings';
 import { STR, TAB_KEYS, type TabKey } from '../ui/strings';
 import { renderToday } from '../today';
 import { ui } from '../ui/state';
+import { whenIdle, type Timer } from '../platform/clock';
+import { revision } from '../records/store';
 
 /** The screen frame: top bar, sample bar slot, main area, tab bar and the layers above. */
 export type Frame = Places;
@@ -159,6 +161,37 @@ function screenOf(key: TabKey): HTMLElement {
   return el;
 }
 
+/** The tabs drawn ahead while the app is idle (the care log draws its own rows ahead). */
+const AHEAD: readonly TabKey[] = ['pets', 'insights', 'settings'];
+/** The store's count of changes when each tab was last drawn, on screen or ahead. */
+const drawnAt = new Map<TabKey, number>();
+let ahead: Timer | null = null;
+let watching = false;
+
+/**
+ * Draws the tabs that are not on screen into their own elements, one in each idle slice,
+ * so that opening one only brings it up to date; after input that changed the records,
+ * again. Their code must have loaded.
+ */
+export function drawTabsAhead(): void {
+  if (!watching) {
+    watching = true;
+    for (const type of ['click', 'change', 'keyup']) {
+      document.addEventListener(type, () => drawTabsAhead(), { capture: true, passive: true });
+    }
+  }
+  ahead ??= whenIdle(() => {
+    const key = AHEAD.find((k) => k !== ui.tab && drawnAt.get(k) !== revision());
+    if (!key) {
+      ahead = null;
+      return false;
+    }
+    drawnAt.set(key, revision());
+    DRAW[key](screenOf(key), false);
+    return true;
+  });
+}
+
 /** Redraws only the current tab's screen. */
 export function renderMain(): void {
   const main = getFrame().main;
@@ -167,6 +200,7 @@ export function renderMain(): void {
   const shown = el.parentNode !== main || main.childNodes.length !== 1;
   if (shown) main.replaceChildren(el);
   DRAW[key](el, shown);
+  drawnAt.set(key, revision());
 }
 
 export function setTab(key: TabKey): void {

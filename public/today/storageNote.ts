@@ -10,7 +10,7 @@ import { dismissNearFullNote, nearFullNoteDue, storageUse, usedPercent } from '.
 import { redrawScreen } from '../ui/redraw';
 import './storageNote.css';
 
-const T = {
+const TXT = {
   title: 'Storage is nearly full',
   backup: 'Export backup',
   dismiss: 'Dismiss',
@@ -33,18 +33,18 @@ export function storageNote(): TemplateResult | typeof nothing {
       : 'Export a backup to keep your records safe, then remove pet photos you no longer need.'
   }`;
   return html`<section class="card storage-note" aria-labelledby="storage-note-title">
-    <h3 class="card-title" id="storage-note-title">${T.title}</h3>
+    <h3 class="card-title" id="storage-note-title">${TXT.title}</h3>
     <p class="muted">${text}</p>
     <div class="btn-row">
       ${
         sampleMode
           ? nothing
           : html`<button type="button" class="btn btn-soft btn-sm" @click=${() => exportBackup()}>
-              ${T.backup}
+              ${TXT.backup}
             </button>`
       }
-      <button type="button" class="btn btn-sm" aria-label=${T.dismissLabel} @click=${dismiss}>
-        ${T.dismiss}
+      <button type="button" class="btn btn-sm" aria-label=${TXT.dismissLabel} @click=${dismiss}>
+        ${TXT.dismiss}
       </button>
     </div>
   </section>`;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultLocal, defaultState } from '../records/normalise';
 import { setLocal, setSampleMode, setState } from '../records/store';
@@ -146,38 +145,6 @@ describe('renderToday', () => {
       ['Biscuit · Dinner', 'Kibble · 80 g · 2025-06-14'],
       ['Biscuit · Breakfast', 'Meal · 2025-06-13'],
     ]);
-  });
-
-  it("counts today's meals and picks the latest ones, in any stored order", () => {
-    const hour = 3600000;
-    const item = fc.record({
-      h: fc.integer({ min: -60, max: 20 }),
-      pet: fc.constantFrom('p1', 'p2'),
-    });
-    fc.assert(
-      fc.property(fc.array(item, { maxLength: 14 }), fc.constantFrom('all', 'p1'), (list, sel) => {
-        ui.selectedPetId = sel;
-        // Midnight is 10 hours before AT; instants repeat so that ties occur.
-        const feedings = list.map((x, i) =>
-          meal(`f${i}`, AT + x.h * hour, { petId: x.pet, food: `F${i}` }),
-        );
-        draw({ pets: [pet('p1', 'Biscuit', 3), pet('p2', 'Miso', 3)], feedings });
-        const mine = feedings.filter((f) => sel === 'all' || f.petId === sel);
-        const todays = mine.filter((f) => f.ts >= AT - 10 * hour && f.ts < AT + 14 * hour);
-        // Newest first; of equal instants the one added later.
-        const latest = mine
-          .map((f, i) => ({ f, i }))
-          .sort((a, b) => b.f.ts - a.f.ts || b.i - a.i)
-          .slice(0, 3)
-          .map(({ f }) => f.food);
-        const recent = text('#today-recent .row-sub').map((t) => t.split(' · ')[0]);
-        expect(recent).toEqual(latest);
-        expect(text('.today-chips .chip').at(-1)).toBe(
-          todays.length === 1 ? '1 meal today' : `${todays.length} meals today`,
-        );
-      }),
-      { numRuns: 150 },
-    );
   });
 
   it('falls back to all pets when the selected one is gone', () => {

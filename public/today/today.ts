@@ -4,7 +4,6 @@
  * due day and what is coming up. Drawn whole from the records on every redraw, with
  * one "now" for the whole draw so that nothing on it disagrees across midnight.
  */
-import { redrawAll } from '../ui/redraw';
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { openFeedingForm } from '../entry';
@@ -12,32 +11,27 @@ import { icon } from '../ui/icons';
 import { petAvatar } from '../pets';
 import { afterPaint, now } from '../platform/clock';
 import { fmtDate, fmtDayLine, fmtTime, notingTexts, ymd } from '../records/format';
-import { uid } from '../records/ids';
-import { local, petById, sampleMode, save, saveLocal, state } from '../records/store';
-import type { Feeding, Medicine, Pet, Vaccine } from '../records/types';
+import { local, petById, sampleMode, saveLocal, state } from '../records/store';
+import type { Medicine, Pet, Vaccine } from '../records/types';
 import { counted, STR } from '../ui/strings';
-import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
+import { dayBounds } from '../records/days';
 import {
   calcStreak,
   comingUp,
   currentVaccines,
-  dayBounds,
-  orderSlack,
-  medActive,
-  medToday,
-  todayDoses,
   treatmentKey,
   vaxStatus,
   whenLabel,
   type MedTodayStatus,
 } from '../records/rules';
-import { logDose, markVaccineDone } from '../entry';
+import { dayTally, type DayTally } from '../records/tally';
+import { logDose, markVaccineDone, repeatFeeding } from '../entry';
 import { wire, type WireAction } from '../ui/wire';
 import { storageNote } from './storageNote';
 import './today.css';
 
-const T = {
+const TXT = {
   welcomeTitle: 'Every pet deserves a calm routine',
   welcomeText:
     'Add your pet and Tendly turns meals, medicines, vaccines and vet visits into one simple daily checklist.',
@@ -81,7 +75,6 @@ const QUICK: readonly { icon: Parameters<typeof icon>[0]; label: string; action:
   { icon: 'scale', label: 'Log weight', action: 'weight' },
 ];
 
-const RECENT_MAX = 3;
 const VACCINES_MAX = 6;
 
 /** A row of a keyed list: the key ties the row's elements (and the focus) to its record. */
@@ -118,6 +111,8 @@ const RING_C = 2 * Math.PI * RING_R;
 export function ringSvg(done: number, total: number): TemplateResult {
   const f = total > 0 ? Math.min(done / total, 1) : 0;
   const text = total > 0 ? `${Math.round(f * 100)}%` : '–';
+  // Three digits and the sign at the usual size would touch the ring's inner edge.
+  const textClass = text.length > 3 ? 'ring-text ring-text-full' : 'ring-text';
   // Without progress there is no arc at all, not a dot of its rounded end.
   const arc =
     f > 0
@@ -135,7 +130,7 @@ export function ringSvg(done: number, total: number): TemplateResult {
   >
     <circle class="ring-track" cx="42" cy="42" r=${RING_R} fill="none" stroke-width="8" />
     ${arc}
-    <text class="ring-text" x="42" y="48" text-anchor="middle">${text}</text>
+    <text class=${textClass} x="42" y="48" text-anchor="middle">${text}</text>
   </svg>`;
 }
 
@@ -174,126 +169,30 @@ function welcome(at: number): TemplateResult {
   return html`${head(false, at)}
     <section class="card welcome" aria-labelledby="welcome-title">
       ${brandArt}
-      <h3 class="welcome-title" id="welcome-title">${T.welcomeTitle}</h3>
-      <p class="muted">${T.welcomeText}</p>
+      <h3 class="welcome-title" id="welcome-title">${TXT.welcomeTitle}</h3>
+      <p class="muted">${TXT.welcomeText}</p>
       <button type="button" class="btn btn-primary btn-block welcome-btn" data-action="add-pet">
-        ${icon('plus')}${T.addYourPet}
+        ${icon('plus')}${TXT.addYourPet}
       </button>
       <button type="button" class="btn btn-ghost btn-block welcome-btn" data-action="sample">
         ${STR.trySample}
       </button>
-      <p class="caption">${T.sampleNote}</p>
+      <p class="caption">${TXT.sampleNote}</p>
     </section>`;
 }
 
-/** Today's meals of one pet. */
-interface PetDay {
-  count: number;
-  latest: Feeding | undefined;
-}
-
-/** Everything one draw needs, gathered in a single pass over each list. */
-interface DayView {
+/** Everything one draw needs: the tally and the moment it was made at. */
+interface DayView extends DayTally {
   at: number;
-  today: string;
   shown: (petId: string) => boolean;
   pets: Pet[];
-  petDays: Map<string, PetDay>;
-  mealsToday: number;
-  recent: Feeding[];
-  meds: { m: Medicine; st: MedTodayStatus }[];
-  done: number;
-  total: number;
-}
-
-/** Newer first: the later instant, and of two equal ones the later added. */
-function pushRecent(top: Feeding[], f: Feeding): void {
-  let i = top.length;
-  while (i > 0 && (top[i - 1] as Feeding).ts <= f.ts) i -= 1;
-  insertRecent(top, f, i);
-}
-
-/** The same for meals met going back through the list: of two equal instants the one met first stays first. */
-function pushRecentBack(top: Feeding[], f: Feeding): void {
-  let i = top.length;
-  while (i > 0 && (top[i - 1] as Feeding).ts < f.ts) i -= 1;
-  insertRecent(top, f, i);
-}
-
-function insertRecent(top: Feeding[], f: Feeding, i: number): void {
-  if (i >= RECENT_MAX) return;
-  top.splice(i, 0, f);
-  if (top.length > RECENT_MAX) top.pop();
 }
 
 function gather(at: number): DayView {
-  const today = ymd(at);
   const sel = ui.selectedPetId;
   const shown = (petId: string): boolean => sel === 'all' || petId === sel;
-  const [from, to] = dayBounds(today);
-
-  const petDays = new Map<string, PetDay>();
-  let mealsToday = 0;
-  const recent: Feeding[] = [];
-  const meal = (f: Feeding): void => {
-    mealsToday += 1;
-    const pd = petDays.get(f.petId);
-    if (!pd) petDays.set(f.petId, { count: 1, latest: f });
-    else {
-      pd.count += 1;
-      if (!pd.latest || f.ts >= pd.latest.ts) pd.latest = f;
-    }
-  };
-  const list = state.feedings;
-  const slack = orderSlack(list);
-  if (slack < Infinity) {
-    // Newest first. Every meal further back is at most `slack` newer than the one at
-    // hand, so the walk ends once none of them can be today's or among the latest.
-    for (let i = list.length - 1; i >= 0; i--) {
-      const f = list[i] as Feeding;
-      const bound = f.ts + slack;
-      const last = recent[RECENT_MAX - 1];
-      if (bound < from && last && bound < last.ts) break;
-      if (!shown(f.petId)) continue;
-      pushRecentBack(recent, f);
-      if (f.ts < from || f.ts >= to) continue;
-      mealsToday += 1;
-      const pd = petDays.get(f.petId);
-      if (!pd) petDays.set(f.petId, { count: 1, latest: f });
-      else {
-        pd.count += 1;
-        // Met going back, a meal of the same instant was added earlier: the later one stays.
-        if (!pd.latest || f.ts > pd.latest.ts) pd.latest = f;
-      }
-    }
-  } else {
-    for (const f of list) {
-      if (!shown(f.petId)) continue;
-      pushRecent(recent, f);
-      if (f.ts >= from && f.ts < to) meal(f);
-    }
-  }
-
-  let done = 0;
-  let total = 0;
-  const pets = state.pets.filter((p) => shown(p.id));
-  for (const p of pets) {
-    if (p.meals > 0) {
-      total += p.meals;
-      done += Math.min(petDays.get(p.id)?.count ?? 0, p.meals);
-    }
-  }
-  const meds: { m: Medicine; st: MedTodayStatus }[] = [];
-  const mine = state.meds.filter((m) => shown(m.petId) && medActive(m, today));
-  const doses = todayDoses(mine, state, at);
-  for (const m of mine) {
-    const st = medToday(m, state, at, doses);
-    if (!st) continue;
-    meds.push({ m, st });
-    total += st.need;
-    done += Math.min(st.given, st.need);
-  }
-  return { at, today, shown, pets, petDays, mealsToday, recent, meds, done, total };
+  const tally = dayTally(state, at, shown);
+  return { ...tally, at, shown, pets: state.pets.filter((p) => shown(p.id)) };
 }
 
 function petStrip(): TemplateResult | typeof nothing {
@@ -307,15 +206,15 @@ function petStrip(): TemplateResult | typeof nothing {
     >
       ${label}
     </button>`;
-  return html`<div class="pills today-strip" role="group" aria-label=${T.showPet}>
-    ${pill('all', T.allPets)} ${state.pets.map((p) => pill(p.id, p.name))}
+  return html`<div class="pills today-strip" role="group" aria-label=${TXT.showPet}>
+    ${pill('all', TXT.allPets)} ${state.pets.map((p) => pill(p.id, p.name))}
   </div>`;
 }
 
 function headline(v: DayView): string {
-  if (v.total === 0) return T.noTarget;
+  if (v.total === 0) return TXT.noTarget;
   const left = v.total - v.done;
-  if (left <= 0) return T.allDone;
+  if (left <= 0) return TXT.allDone;
   return left === 1 ? '1 care task left today' : `${left} care tasks left today`;
 }
 
@@ -354,7 +253,7 @@ function getStarted(): TemplateResult | typeof nothing {
         class="btn btn-ghost btn-sm"
         @click=${(e: Event) => keepPlace(e, hideGetStarted)}
       >
-        ${T.hide}
+        ${TXT.hide}
       </button>
     </div>
     <ul class="list">
@@ -364,7 +263,7 @@ function getStarted(): TemplateResult | typeof nothing {
               <button type="button" class="gs-step" disabled>
                 <span class="gs-circle gs-done" aria-hidden="true">${icon('check', 14)}</span>
                 <span class="gs-title muted">${step.title}</span>
-                <span class="visually-hidden">${T.doneHidden}</span>
+                <span class="visually-hidden">${TXT.doneHidden}</span>
               </button>
             </li>`
           : html`<li>
@@ -398,14 +297,14 @@ function mealRow(p: Pet, v: DayView): TemplateResult {
     </div>
     ${
       fed
-        ? okMark(T.fed)
+        ? okMark(TXT.fed)
         : html`<button
             type="button"
             class="btn btn-primary btn-sm"
             aria-label=${`Log a meal for ${p.name}`}
             @click=${() => openFeedingForm(undefined, p.id)}
           >
-            ${T.logMeal}
+            ${TXT.logMeal}
           </button>`
     }
   </li>`;
@@ -428,9 +327,9 @@ function medRow(m: Medicine, st: MedTodayStatus): TemplateResult {
             aria-label=${`Mark ${m.name} given for ${petName}`}
             @click=${(e: Event) => keepPlace(e, () => logDose(m))}
           >
-            ${T.given}
+            ${TXT.given}
           </button>`
-        : okMark(T.done)
+        : okMark(TXT.done)
     }
   </li>`;
 }
@@ -455,8 +354,8 @@ function checklist(v: DayView): TemplateResult {
     aria-labelledby="checklist-title"
   >
     <div class="card-head">
-      <h3 class="card-title" id="checklist-title">${T.checklist}</h3>
-      <button type="button" class="btn btn-soft btn-sm" data-action="meds">${T.medicines}</button>
+      <h3 class="card-title" id="checklist-title">${TXT.checklist}</h3>
+      <button type="button" class="btn btn-soft btn-sm" data-action="meds">${TXT.medicines}</button>
     </div>
     <ul class="list">
       ${rows(list)}
@@ -465,7 +364,7 @@ function checklist(v: DayView): TemplateResult {
 }
 
 function quickActions(): TemplateResult {
-  return html`<section class="today-quick" aria-label=${T.quickActions}>
+  return html`<section class="today-quick" aria-label=${TXT.quickActions}>
     ${QUICK.map(
       (q) =>
         html`<button type="button" class="quick-btn" data-action=${q.action}>
@@ -479,7 +378,7 @@ function recentFeedings(v: DayView): TemplateResult | typeof nothing {
   if (v.recent.length === 0) return nothing;
   const [from, to] = dayBounds(v.today);
   return html`<section class="card" id="today-recent" tabindex="-1" aria-labelledby="recent-title">
-    <h3 class="card-title" id="recent-title">${T.recent}</h3>
+    <h3 class="card-title" id="recent-title">${TXT.recent}</h3>
     <ul class="list">
       ${rows(
         keyed(
@@ -501,7 +400,7 @@ function recentFeedings(v: DayView): TemplateResult | typeof nothing {
                 aria-label=${`Log ${f.meal} again for ${pet} now`}
                 @click=${(e: Event) => keepPlace(e, () => repeatFeeding(f.id))}
               >
-                ${T.repeat}
+                ${TXT.repeat}
               </button>
             </li>`;
           },
@@ -528,7 +427,7 @@ function vaccineRow(x: Vaccine, at: number): TemplateResult {
       aria-label=${`Mark ${x.name} for ${pet} done today`}
       @click=${(e: Event) => keepPlace(e, () => markVaccineDone(x))}
     >
-      ${T.markDone}
+      ${TXT.markDone}
     </button>
   </li>`;
 }
@@ -540,12 +439,12 @@ function vaccines(v: DayView): TemplateResult {
     .sort((a, b) => (a.nextDue < b.nextDue ? -1 : a.nextDue > b.nextDue ? 1 : 0))
     .slice(0, VACCINES_MAX);
   return html`<section class="card" id="today-vaccines" tabindex="-1" aria-labelledby="vax-title">
-    <h3 class="card-title" id="vax-title">${T.vaccines}</h3>
+    <h3 class="card-title" id="vax-title">${TXT.vaccines}</h3>
     ${
       due.length === 0
         ? html`<div class="row">
-            <p class="row-main muted">${T.noVaccines}</p>
-            <button type="button" class="btn btn-soft btn-sm" data-action="vax">${T.add}</button>
+            <p class="row-main muted">${TXT.noVaccines}</p>
+            <button type="button" class="btn btn-soft btn-sm" data-action="vax">${TXT.add}</button>
           </div>`
         : html`<ul class="list">
             ${rows(keyed(due, treatmentKey, (x) => vaccineRow(x, v.at)))}
@@ -557,10 +456,10 @@ function vaccines(v: DayView): TemplateResult {
 function upcoming(v: DayView): TemplateResult {
   const items = comingUp(v.shown, state, v.at);
   return html`<section class="card" aria-labelledby="coming-title">
-    <h3 class="card-title" id="coming-title">${T.comingUp}</h3>
+    <h3 class="card-title" id="coming-title">${TXT.comingUp}</h3>
     ${
       items.length === 0
-        ? html`<p class="muted">${T.nothingComing}</p>`
+        ? html`<p class="muted">${TXT.nothingComing}</p>`
         : html`<ul class="list">
             ${items.map(
               (i) =>
@@ -652,30 +551,4 @@ function hideGetStarted(): void {
   local.gsDone = true;
   saveLocal();
   redrawToday();
-}
-
-/** Logs the same meal again now, with an Undo that takes back exactly the new one. */
-function repeatFeeding(id: string): void {
-  const src = state.feedings.find((f) => f.id === id);
-  if (!src) return;
-  const rec: Feeding = {
-    id: uid(),
-    petId: src.petId,
-    meal: src.meal,
-    food: src.food,
-    amount: src.amount,
-    unit: src.unit,
-    ts: now(),
-    notes: '',
-  };
-  state.feedings.push(rec);
-  save();
-  redrawAll();
-  toast(`${rec.meal} logged for ${petById(rec.petId)?.name ?? 'Pet'}`, () => {
-    const i = state.feedings.findIndex((f) => f.id === rec.id);
-    if (i < 0) return;
-    state.feedings.splice(i, 1);
-    save();
-    redrawAll();
-  });
 }

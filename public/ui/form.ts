@@ -1,5 +1,6 @@
 /** Small pieces shared by the record forms. */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { fmtLongDate } from '../records/format';
 import { toast } from './toast';
 import type { Refusal } from './checks';
 import './form.css';
@@ -53,4 +54,47 @@ export function choice(name: string, options: readonly string[], value: string):
 /** The full-width save button at the bottom of a form. */
 export function saveButton(label: string): TemplateResult {
   return html`<button type="submit" class="btn btn-primary btn-block form-save">${label}</button>`;
+}
+
+let dateSeq = 0;
+
+export interface DateFieldOptions {
+  min?: string;
+  max?: string;
+  /** Runs with the new value once a day is chosen or cleared. */
+  onChange?: (value: string) => void;
+}
+
+/**
+ * A labelled native date field with the day it holds written out beside it, the month as a
+ * word: the field shows day and month in the browser's own order, which may not be the
+ * order the app writes dates in.
+ */
+export function dateField(
+  label: string,
+  name: string,
+  value: string,
+  opts: DateFieldOptions = {},
+): TemplateResult {
+  const id = `${name}-date${++dateSeq}`;
+  const onInput = (e: Event): void => {
+    const input = e.currentTarget as HTMLInputElement;
+    const out = input.nextElementSibling;
+    if (out) out.textContent = fmtLongDate(input.value);
+  };
+  return html`<div class="field date-field">
+    <label for=${id}>${label}</label>
+    <input
+      type="date"
+      id=${id}
+      name=${name}
+      min=${opts.min || nothing}
+      max=${opts.max || nothing}
+      aria-describedby=${id + '-day'}
+      .value=${value}
+      @input=${onInput}
+      @change=${(e: Event) => opts.onChange?.((e.currentTarget as HTMLInputElement).value)}
+    />
+    <span class="date-day" id=${id + '-day'} .textContent=${fmtLongDate(value)}></span>
+  </div>`;
 }

@@ -58,3 +58,8 @@ export function framePlaces(): Places {
   if (!places) throw new Error('frame not mounted');
   return places;
 }
+
+/** The main area, or null before the frame is mounted (a screen drawn on its own). */
+export function mainArea(): HTMLElement | null {
+  return places?.main ?? null;
+}

@@ -28,6 +28,8 @@ export interface UiState {
   chartRange: ChartRange;
   /** Index of the selected chart point, -1 for none. */
   chartSel: number;
+  /** Index of the vet spending month read out, oldest first, -1 for none. */
+  spendSel: number;
   /** First day of the month the care calendar shows. */
   calDate: string;
   calSelectedDay: string;
@@ -46,6 +48,7 @@ function startValues(): UiState {
     selectedIds: new Set(),
     chartRange: '30d',
     chartSel: -1,
+    spendSel: -1,
     calDate: today.slice(0, 8) + '01',
     calSelectedDay: today,
     obIdx: local.onboarded ? -1 : 0,

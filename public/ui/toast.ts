@@ -13,6 +13,10 @@ let focusHome: () => HTMLElement | null | undefined = () => null;
 /** Set while a failure toast must not be replaced by the same action's success toast. */
 let failureHeld = false;
 
+/** How long a toast stays: longer while it offers Undo. */
+export const TOAST_MS = 3500;
+export const UNDO_TOAST_MS = 6000;
+
 let watching = false;
 
 export function mountToast(host: HTMLElement, home?: () => HTMLElement | null | undefined): void {
@@ -65,7 +69,7 @@ function show(message: string, undo: (() => void) | undefined): void {
     undoBtn.hidden = !undo;
     el.hidden = false;
   }
-  toastTimer = later(undo ? 6000 : 3500, hide);
+  toastTimer = later(undo ? UNDO_TOAST_MS : TOAST_MS, hide);
 }
 
 /**
