@@ -12,7 +12,7 @@ const COMPONENT = 'public/quillmere-sdk/**';
 
 // Folders whose code and tests are linted with type information, for the rules that need
 // it (a promise nobody awaits or handles, a promise where a plain value is expected).
-const TYPE_CHECKED = ['server/**/*.ts'];
+const TYPE_CHECKED = ['server/**/*.ts', 'public/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },

@@ -16,6 +16,10 @@ const NOW = new Date('2025-06-30T09:00:00Z');
 const DOC = JSON.stringify(generateHistory({ years: 0.25, pets: 2, end: '2025-06-29' }));
 
 const AXE = 'node_modules/axe-core/axe.min.js';
+// The checker is a script of its own put into the page, which the app's page policy refuses
+// (as it must refuse any script it does not name): only these tests let it in.
+test.use({ bypassCSP: true });
+accountTest.use({ bypassCSP: true });
 const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /**

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -103,7 +103,7 @@ test('asks to keep the storage, and a refusal shows nothing', async ({ page }) =
  */
 function releaseServer(): Promise<{ url: string; release: () => void; server: Server }> {
   let version = 1;
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     const rel = pathname === '/' ? 'index.html' : pathname.slice(1);
     const file = path.join(DIST, rel);
@@ -139,6 +139,10 @@ function releaseServer(): Promise<{ url: string; release: () => void; server: Se
                 ? 'image/png'
                 : 'application/octet-stream';
     res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }).end(body);
+  };
+  // A file that cannot be read at all ends the answer instead of leaving it hanging.
+  const server = createServer((req, res) => {
+    serve(req, res).catch(() => res.writeHead(500).end());
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {

@@ -90,9 +90,6 @@ export async function startTestServer(
       passwordCost: 10,
       hashConcurrency: 4,
       authIpLimit: 100_000,
-      // Test tools (axe) put scripts of their own into the app's pages: the policy is only
-      // reported here. Its own browser test starts the service with it enforced.
-      appPolicy: 'report-only',
       ...overrides,
     },
   );

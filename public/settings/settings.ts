@@ -351,7 +351,7 @@ function dataCard(): TemplateResult | typeof nothing {
         'set-backup',
         'Export backup (JSON)',
         'All pets, photos and care records in one file',
-        () => exportBackup(),
+        () => void exportBackup(),
       )}
       ${rowButton('set-import', 'Import backup', 'Restore or merge a Tendly JSON backup', () =>
         openImportSheet(),
@@ -370,7 +370,7 @@ function dataCard(): TemplateResult | typeof nothing {
         'set-csv',
         'Export CSV spreadsheet',
         'Feedings, medicines, vaccines, vet visits and weights',
-        () => exportCsv(),
+        () => void exportCsv(),
       )}
       ${rowButton('set-delete', 'Delete all data on this device', '', askDeleteAll, true)}
     </ul>

@@ -51,9 +51,15 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
       const question = merging()
         ? 'Records from both are combined. Where the same record differs, which version should win?'
         : 'Which version do you want to keep?';
-      const useCloud = mainButton('Use Cloud Data', 'plain', () => choose('cloud', useCloud, keep));
-      const keep = mainButton("Keep This Phone's Data", unreadable ? 'plain' : 'ghost', () =>
-        choose('local', keep, useCloud),
+      const useCloud = mainButton(
+        'Use Cloud Data',
+        'plain',
+        () => void choose('cloud', useCloud, keep),
+      );
+      const keep = mainButton(
+        "Keep This Phone's Data",
+        unreadable ? 'plain' : 'ghost',
+        () => void choose('local', keep, useCloud),
       );
       useCloud.hidden = unreadable;
       let body: HTMLElement | null = null;
