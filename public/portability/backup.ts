@@ -10,7 +10,7 @@
 import { redrawAll } from '../ui/redraw';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { allPhotos, clearAllPhotos, writePhoto } from '../records/photos';
+import { acceptedPhoto, allPhotos, clearAllPhotos, writePhoto } from '../records/photos';
 import { now } from '../platform/clock';
 import { FILE_MSG, saveFile } from '../platform/files';
 import { listKeys, readKey, writeKey } from '../platform/storage';
@@ -98,14 +98,6 @@ export function exportBackup(): Promise<boolean> {
  * even read.
  */
 export const BACKUP_MAX = 64 * 1024 * 1024;
-
-/** The photo data addresses a backup may carry: base64 JPEG, PNG or WebP. */
-const PHOTO_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
-export const PHOTO_MAX = 600000;
-
-function acceptedPhoto(v: unknown): v is string {
-  return typeof v === 'string' && v.length < PHOTO_MAX && PHOTO_RE.test(v);
-}
 
 /**
  * A backup text (or an already parsed value) as a document plus its accepted

@@ -7,6 +7,7 @@
 import { accountComponent } from '../account';
 import { now } from '../platform/clock';
 import { migrateState } from '../records/migrate';
+import { mergePhotoExtra } from '../records/photoBackup';
 import { defaultState } from '../records/normalise';
 import { isObject, member } from '../records/readings';
 import { serializeState } from '../records/store';
@@ -146,9 +147,16 @@ export function syncMerge(
   const preferCloud = isObject(options) && member(options, 'prefer') === 'cloud';
   const winner = (preferCloud ? c : l) ?? defaultState();
   const other = (preferCloud ? l : c) ?? defaultState();
-  return {
+  const extraOf = (snap: unknown): unknown => (isObject(snap) ? member(snap, 'extra') : undefined);
+  // The pets' photos, when they go with the account, are combined by pet like the records.
+  const extra = preferCloud
+    ? mergePhotoExtra(extraOf(cloud), extraOf(local))
+    : mergePhotoExtra(extraOf(local), extraOf(cloud));
+  const merged: SyncSnapshot = {
     v: 1,
     ls: { [DATA_KEY]: serializeState(mergeStates(winner, other)) },
     at: now(),
   };
+  if (extra !== undefined) merged.extra = extra;
+  return merged;
 }

@@ -6,6 +6,14 @@ import { listKeys, readKey, removeKey, writeKey } from '../platform/storage';
 import { state } from './store';
 import { PHOTO_PREFIX } from './types';
 
+/** The photo data addresses taken from outside (a backup, the account): base64 JPEG, PNG or WebP. */
+const PHOTO_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
+export const PHOTO_MAX = 600000;
+
+export function acceptedPhoto(v: unknown): v is string {
+  return typeof v === 'string' && v.length < PHOTO_MAX && PHOTO_RE.test(v);
+}
+
 /** The stored data URL, or the empty text when there is none or the storage cannot be read. */
 export function getPhoto(petId: string): string {
   return readKey(PHOTO_PREFIX + petId) ?? '';

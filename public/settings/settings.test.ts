@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNotifications, type NotificationService } from '../platform/notifications';
-import { memoryStore, useStore, type KeyValueStore } from '../platform/storage';
+import { memoryStore, useStore, writeKey, type KeyValueStore } from '../platform/storage';
 import { defaultState } from '../records/normalise';
+import { buildPet } from '../records/testing';
 import { configureSave, flushSave, local, setSampleMode, setState, state } from '../records/store';
 
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
@@ -48,8 +49,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const NOTE =
-  'Optional. Backs up and syncs pet records between devices. Pet photos stay on this device.';
+const NOTE = 'Optional. Backs up and syncs pet records between devices.';
 
 describe('the account row', () => {
   it.each([
@@ -66,6 +66,25 @@ describe('the account row', () => {
     renderSettings(main);
     expect(rowOf('Account & Sync').querySelector('.row-sub')?.textContent).toBe(line);
     expect(main.querySelector('b')).toBeNull();
+  });
+
+  it('offers signed-in users to back up the photos, says where they go, and tells the account', () => {
+    renderSettings(main);
+    expect(main.textContent).not.toContain('Back up pet photos');
+    const extraChanged = vi.fn();
+    g.Quillmere = { init: () => {}, open: vi.fn(), signedIn: true, user: {}, extraChanged };
+    state.pets.push(buildPet({ id: 'p1', name: 'Rex' }));
+    writeKey('tendly.photo.p1', 'data:image/jpeg;base64,' + 'A'.repeat(3.2 * 1024 * 1024));
+    renderSettings(main);
+    const row = rowOf('Back up pet photos');
+    expect(row.querySelector('.row-sub')?.textContent).toBe('Off: pet photos stay on this device.');
+    row.querySelector('input')?.click();
+    expect(extraChanged).toHaveBeenCalledOnce();
+    expect(toast).toHaveBeenCalledWith('Pet photos will be backed up');
+    renderSettings(main);
+    expect(rowOf('Back up pet photos').querySelector('.row-sub')?.textContent).toBe(
+      "Your pets' photos take 3.2 MB; at most 3 MB go with your account. Remove some photos to back them up.",
+    );
   });
 
   it('opens the panel and counts it for Back once the tap is handled', () => {

@@ -28,14 +28,14 @@ import { ui } from '../ui/state';
 import { openCareSheet } from '../print';
 import { toggleReminders } from './reminders';
 import { storageCard } from './storage';
+import { PHOTO_BUDGET, photoBackupSize, photoChoice, setPhotoChoice } from '../records/photoBackup';
 import './settings.css';
 
 /** Shown in the About card; set at build time with VITE_SUPPORT_EMAIL. */
 export const SUPPORT_EMAIL: string =
   (import.meta.env.VITE_SUPPORT_EMAIL as string | undefined) || 'support@tendly.example';
 
-const ACCOUNT_NOTE =
-  'Optional. Backs up and syncs pet records between devices. Pet photos stay on this device.';
+const ACCOUNT_NOTE = 'Optional. Backs up and syncs pet records between devices.';
 const ACCOUNT_MISSING = 'Quillmere Account is not available right now.';
 
 const TXT = {
@@ -49,6 +49,10 @@ const TXT = {
     'This permanently deletes every pet, photo and care record on this device. Export a backup first if you may need it. Data in your Quillmere Account is not changed until this device syncs.',
   version:
     'Version 1.0. No ads, no analytics. Your records stay on this device unless you sign in to a Quillmere Account for backup and sync.',
+  photosOn: "Your pets' photos go with your account to your other phones.",
+  photosOff: 'Off: pet photos stay on this device.',
+  photosTooLarge: (mb: string) =>
+    `Your pets' photos take ${mb} MB; at most 3 MB go with your account. Remove some photos to back them up.`,
   advice:
     "Tendly is a personal record and reminder tool, not veterinary advice. It does not diagnose, treat or suggest doses. Always ask your vet about your pet's health.",
 } as const;
@@ -207,6 +211,33 @@ function accountLine(): string {
   } catch {
     return ACCOUNT_NOTE;
   }
+}
+
+/** Signed in: whether the pets' photos go with the account, which every phone of it follows. */
+function photoBackupRow(): TemplateResult | typeof nothing {
+  const account = accountComponent();
+  if (account?.signedIn !== true) return nothing;
+  const on = photoChoice() === 'on';
+  const size = on ? photoBackupSize() : 0;
+  const sub =
+    size > PHOTO_BUDGET
+      ? TXT.photosTooLarge((size / 1024 / 1024).toFixed(1))
+      : on
+        ? TXT.photosOn
+        : TXT.photosOff;
+  return switchRow('set-photos', 'Back up pet photos', sub, on, togglePhotoBackup);
+}
+
+function togglePhotoBackup(): void {
+  const on = photoChoice() !== 'on';
+  setPhotoChoice(on ? 'on' : 'off');
+  try {
+    accountComponent()?.extraChanged?.();
+  } catch {
+    // The choice is kept here and goes up with the next change.
+  }
+  redrawAll();
+  toast(on ? 'Pet photos will be backed up' : 'Pet photos stay on this device');
 }
 
 function openAccount(): void {
@@ -390,6 +421,7 @@ export function renderSettings(main: HTMLElement): void {
       <section class="card card-list">
         <ul class="list">
           ${rowButton('set-account', 'Account & Sync', accountLine(), openAccount)}
+          ${photoBackupRow()}
         </ul>
       </section>
 

@@ -14,7 +14,7 @@ import {
 import { onLeave, onVisible } from '../platform/lifecycle';
 import { onFileNotice, saveFile } from '../platform/files';
 import { keepStorage } from '../platform/persist';
-import { onForeignChange } from '../platform/storage';
+import { onForeignChange, onWritten } from '../platform/storage';
 import { registerWorker } from '../platform/sw';
 import {
   chooseDocument,
@@ -25,8 +25,9 @@ import {
   prepareSaves,
   saveRemembered,
 } from '../records/store';
+import { photoChoice, photoExtra, setPhotoChoice, takePhotoExtra } from '../records/photoBackup';
 import { clearAllPhotos } from '../records/photos';
-import { DATA_KEY, SAMPLE_KEY } from '../records/types';
+import { DATA_KEY, PHOTO_PREFIX, SAMPLE_KEY } from '../records/types';
 import { preloadSettings, scheduleReminders } from '../settings';
 import { preloadEntry } from '../entry';
 import { preloadPets } from '../pets';
@@ -127,6 +128,9 @@ function rememberTexts(): void {
   saveRemembered(textsToRemember(now()));
 }
 
+/** Photos being written from a cloud copy: they are not changes of this phone's own. */
+let takingPhotos = false;
+
 function startAccount(root: HTMLElement, slot: HTMLElement): void {
   const account = accountComponent();
   if (!account) return;
@@ -143,10 +147,21 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
       // Called with nothing when the user signs out and removes the data from this phone:
       // what the app keeps about those records beside the document goes with it.
       importExtra: (extra: unknown) => {
-        if (extra !== undefined) return;
+        if (extra !== undefined) {
+          takingPhotos = true;
+          try {
+            takePhotoExtra(extra);
+          } finally {
+            takingPhotos = false;
+          }
+          return;
+        }
         clearAllPhotos();
         forgetSitterNotes();
+        setPhotoChoice(null);
       },
+      // The pets' photos, when the user asked for them to go with the account.
+      exportExtra: () => photoExtra().extra,
       // The panel follows the app's own scheme and accent, not only the device's.
       appearance: () => ({
         scheme: activeScheme(),
@@ -157,8 +172,16 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
     // The sync engine opens and closes the panel by itself too: count it for Back each time.
     account.on('panel', () => navSync());
     account.on('change', () => {
+      // Signed out: the account's photo choice is no longer this phone's to follow.
+      if (!account.signedIn) setPhotoChoice(null);
       applyTheme();
       renderAll();
+    });
+    // A photo added, changed or removed goes up like a change of the records.
+    onWritten((key) => {
+      if (!takingPhotos && key.startsWith(PHOTO_PREFIX) && photoChoice() === 'on') {
+        account.extraChanged?.();
+      }
     });
     // A cloud copy now stands in the storage and the app restarts on it shortly:
     // nothing of the old document may be saved over it, nor any tap be lost meanwhile.

@@ -569,6 +569,7 @@ describe('start-up', () => {
       onRestore: restart,
       saveFile,
       importExtra: expect.any(Function),
+      exportExtra: expect.any(Function),
       appearance: expect.any(Function),
     });
     expect(component.mountButton).toHaveBeenCalledWith(root.querySelector('.topbar .account-slot'));

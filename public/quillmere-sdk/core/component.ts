@@ -176,6 +176,9 @@ export function createComponent(
       };
     },
     isOpen: () => ctx.ui.isOpen(),
+    extraChanged() {
+      if (ctx.started && !ctx.applying) markDirty(ctx);
+    },
   };
   return { api, ctx };
 }

@@ -140,6 +140,7 @@ describe('reading the stored records at start', () => {
       'status',
       'syncState',
       'isOpen',
+      'extraChanged',
     ]);
     expect(api.version).toBe(3);
   });

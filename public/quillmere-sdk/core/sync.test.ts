@@ -92,6 +92,19 @@ describe('uploads after changes', () => {
     expect(api.syncState.dirty).toBe(false);
   });
 
+  it("a change of the host's extra value goes up like a change of its keys", async () => {
+    let photos = { p1: 'a' };
+    const { env, api } = signedInRig({ config: { exportExtra: () => ({ photos }) } });
+    env.advance(1200);
+    await answer(env, 'GET', '/data/tendly', 200, cloud(3));
+    photos = { p1: 'b' };
+    api.extraChanged();
+    expect(api.syncState.dirty).toBe(true);
+    env.advance(15_000);
+    const put = await answer(env, 'PUT', '/data/tendly', 200, { rev: 4, updated_at: 1 });
+    expect(put.body).toMatchObject({ data: { extra: { photos: { p1: 'b' } } } });
+  });
+
   it('refuses a second upload while one is on the way, and any with sync off by the host', async () => {
     const { env, api } = signedInRig({ dirty: true });
     const first = api.syncNow();

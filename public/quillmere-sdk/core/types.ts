@@ -142,4 +142,6 @@ export interface QuillmereApi {
   readonly status: SyncStatus;
   readonly syncState: SyncStateView;
   isOpen(): boolean;
+  /** The host's extra value changed: it goes up like a change of the synced keys. */
+  extraChanged(): void;
 }
