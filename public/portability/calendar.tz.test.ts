@@ -15,6 +15,7 @@ import {
   currentDoc,
 } from '../records/testing';
 import type { CareState, DayString } from '../records/types';
+import { captureDownloads } from './testing';
 
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
 
@@ -212,17 +213,7 @@ describe('the calendar export', () => {
 
   async function exported(doc: CareState, petId?: string) {
     vi.useFakeTimers({ now: AT });
-    const files: { name: string; type: string; text: string }[] = [];
-    useShare({ shell: undefined, system: undefined });
-    useFiles({
-      cache: undefined,
-      downloads: {
-        download: (name, type, text) => {
-          files.push({ name, type, text });
-          return () => {};
-        },
-      },
-    });
+    const files = captureDownloads();
     const ok = await exportCalendar(petId);
     vi.useRealTimers();
     return { ok, files };
