@@ -266,6 +266,7 @@ test('every control is reached by Tab in order and scrolled clear of the fixed b
     'Export backup (JSON)',
     'Import backup',
     'Care sheet for a sitter',
+    'Add to calendar',
     'Export CSV spreadsheet',
     'Delete all data on this device',
     'mailto:',

@@ -8,6 +8,8 @@ export interface LocaleInfo {
   language(): string | undefined;
   /** The currency codes the locale service supports, or undefined when it cannot list them. */
   currencies(): string[] | undefined;
+  /** The device's IANA time zone, such as "Europe/Berlin"; undefined when it names none. */
+  timeZone(): string | undefined;
 }
 
 const deviceLocale: LocaleInfo = {
@@ -17,6 +19,13 @@ const deviceLocale: LocaleInfo = {
     return typeof intl.supportedValuesOf === 'function'
       ? intl.supportedValuesOf('currency')
       : undefined;
+  },
+  timeZone: () => {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+    } catch {
+      return undefined;
+    }
   },
 };
 
@@ -28,6 +37,10 @@ export function deviceLanguage(): string | undefined {
 
 export function supportedCurrencies(): string[] | undefined {
   return info.currencies();
+}
+
+export function deviceTimeZone(): string | undefined {
+  return info.timeZone();
 }
 
 /** Replaces what the device reports (tests). Returns the previous one. */

@@ -5,7 +5,7 @@ import { useShare } from '../platform/share';
 import { defaultState } from '../records/normalise';
 import { setState, state } from '../records/store';
 import type { CareState, Medicine } from '../records/types';
-import { at, fullDoc } from './testing';
+import { at, captureDownloads, fullDoc } from './testing';
 import { buildMedicine } from '../records/testing';
 
 vi.mock('../ui/toast', () => ({ toast: vi.fn(), toastFailure: vi.fn() }));
@@ -165,17 +165,7 @@ describe('exportCsv', () => {
   });
 
   it('saves the byte-order mark and the spreadsheet as text/csv', async () => {
-    const saved: { name: string; type: string; text: string }[] = [];
-    useShare({ shell: undefined, system: undefined });
-    useFiles({
-      cache: undefined,
-      downloads: {
-        download: (name, type, text) => {
-          saved.push({ name, type, text });
-          return () => {};
-        },
-      },
-    });
+    const saved = captureDownloads();
     expect(await exportCsv()).toBe(true);
     expect(saved[0]!.type).toBe('text/csv;charset=utf-8');
     expect(saved[0]!.text).toBe('\uFEFF' + HEADER);

@@ -1,4 +1,6 @@
-/** Small documents for the portability tests. */
+/** Small documents for the portability tests, and files handed over as downloads. */
+import { useFiles } from '../platform/files';
+import { useShare } from '../platform/share';
 import { migrateState } from '../records/migrate';
 import type { CareState } from '../records/types';
 
@@ -96,3 +98,29 @@ export function fullDoc(): CareState {
 export const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwc=';
 export const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** A file handed over as a download. */
+export interface SavedFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+/**
+ * Makes the device one without a share service or file writing, whose downloads are
+ * kept in the list given back; `useFiles(undefined)` and `useShare(undefined)` undo it.
+ */
+export function captureDownloads(): SavedFile[] {
+  const saved: SavedFile[] = [];
+  useShare({ shell: undefined, system: undefined });
+  useFiles({
+    cache: undefined,
+    downloads: {
+      download: (name, type, text) => {
+        saved.push({ name, type, text });
+        return () => {};
+      },
+    },
+  });
+  return saved;
+}

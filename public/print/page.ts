@@ -23,15 +23,24 @@ export function printPage(): void {
   if (!printer().print()) toast(TXT.noPrint);
 }
 
-/** Opens a print view titled `title` holding the page that `page` draws. */
-export function openPrintView(title: string, page: () => TemplateResult): void {
+/** Opens a print view titled `title` holding the page that `page` draws; `more` is a tool beside Print. */
+export function openPrintView(
+  title: string,
+  page: () => TemplateResult,
+  more?: TemplateResult,
+): void {
   openSheet('print', (titleEl, bodyEl) => {
     titleEl.textContent = title;
+    const print = html`<button
+      type="button"
+      class=${more ? 'btn btn-primary' : 'btn btn-primary btn-block'}
+      @click=${printPage}
+    >
+      ${TXT.print}
+    </button>`;
     render(
-      html`<div class="print-tools">
-          <button type="button" class="btn btn-primary btn-block" @click=${printPage}>
-            ${TXT.print}
-          </button>
+      html`<div class=${more ? 'print-tools btn-row' : 'print-tools'}>
+          ${print}${more ?? nothing}
         </div>
         <article class="print-page">
           ${page()}

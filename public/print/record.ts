@@ -5,15 +5,17 @@
  */
 import { html, svg, type TemplateResult } from 'lit-html';
 import { now } from '../platform/clock';
+import { exportCalendar } from '../portability';
 import { fmtDate, fmtWeight, petAge, ymd } from '../records/format';
 import { currentVaccines, freqLabel, vaxStatus } from '../records/rules';
-import { petById, state } from '../records/store';
+import { petById, sampleMode, state } from '../records/store';
 import type { CareState, DayString, Medicine, Pet } from '../records/types';
 import { CHART_H, CHART_W, buildWeightChart, chartPoints } from '../ui/weightChart';
 import { facts, flag, note, openPrintView, petPhoto, section, table } from './page';
 
 const TXT = {
   history: 'History: a later record replaces it',
+  calendar: 'Add to calendar',
 } as const;
 
 const LATEST_WEIGHTS = 10;
@@ -145,5 +147,11 @@ export function healthRecord(pet: Pet, doc: CareState = state, at: number = now(
 export function openHealthRecord(petId: string): void {
   const pet = petById(petId);
   if (!pet) return;
-  openPrintView(`${pet.name} health record`, () => healthRecord(pet));
+  // Sample pets stay out of the phone's calendar, as they stay out of its reminders.
+  const calendar = sampleMode
+    ? undefined
+    : html`<button type="button" class="btn btn-soft" @click=${() => void exportCalendar(pet.id)}>
+        ${TXT.calendar}
+      </button>`;
+  openPrintView(`${pet.name} health record`, () => healthRecord(pet), calendar);
 }

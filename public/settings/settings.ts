@@ -8,7 +8,7 @@ import { later } from '../platform/clock';
 import { notifications } from '../platform/notifications';
 import { clearAllPhotos } from '../records/photos';
 import { exportBackup, openImportSheet } from '../portability';
-import { exportCsv } from '../portability';
+import { exportCalendar, exportCsv } from '../portability';
 import { TIME_RE, currencyList } from '../records/format';
 import { defaultState } from '../records/normalise';
 import { local, sampleMode, save, saveLocal, setState, state } from '../records/store';
@@ -394,6 +394,16 @@ function dataCard(): TemplateResult | typeof nothing {
               'Care sheet for a sitter',
               'Meals, medicines and the vet for the days you are away',
               () => openCareSheet(),
+            )
+          : nothing
+      }
+      ${
+        state.pets.length > 0
+          ? rowButton(
+              'set-calendar',
+              'Add to calendar',
+              'Due dates, vet follow-ups and medicine times, with alerts',
+              () => void exportCalendar(),
             )
           : nothing
       }
