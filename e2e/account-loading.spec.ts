@@ -1,19 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { openApp } from './fixtures';
+import { openApp, untilOfflineReady } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
 test('after one visit the account panel opens with no network', async ({ page, context }) => {
   await openApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
-        once: true,
-      }),
-    );
-  });
+  await untilOfflineReady(page);
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();

@@ -36,6 +36,8 @@ async function rexPhone(
   const cloud = await accountWithCopy(service, email, petsDoc('Rex'));
   const s = await syncedStorage(service, email, petsDoc('Rex'), cloud.rev, cloud.updatedAt);
   const p = await phone(browser, service, s.storage, opts.clock ?? 'fixed', opts.proxy?.url);
+  // Its start-up download is done before the test changes anything.
+  await startupSynced(p.page);
   return { ...p, email, cloud, token: s.token };
 }
 
@@ -61,7 +63,6 @@ test("a cloud copy that is no snapshot is never applied; keeping this phone's da
 }) => {
   const proxy = await startProxy(service.url);
   const a = await rexPhone(browser, service, { proxy });
-  await startupSynced(a.page);
   // Another phone uploads Milo; on the way to this phone its copy arrives damaged.
   const other = await service.api(
     'PUT',
@@ -111,7 +112,6 @@ test("an upload whose reply was cut off after the service stored it is not met a
 }) => {
   const proxy = await startProxy(service.url);
   const a = await rexPhone(browser, service, { proxy });
-  await startupSynced(a.page);
   const stopCutting = cutUploads(proxy);
   await addPet(a.page, 'Milo');
   const dialog = await openProfile(a.page);
@@ -221,7 +221,6 @@ test('a busy service is waited for, not shown as a failure; the upload follows w
 }) => {
   const proxy = await startProxy(service.url);
   const a = await rexPhone(browser, service, { proxy, clock: 'install' });
-  await startupSynced(a.page);
   let busy = 0;
   proxy.rules.push((r) =>
     r.method === 'PUT' && busy++ === 0
@@ -257,7 +256,6 @@ test('the sync line tells unsent changes and offline at once; sync switched off 
   service,
 }) => {
   const a = await rexPhone(browser, service, { clock: 'install' });
-  await startupSynced(a.page);
   await addPet(a.page, 'Milo');
   const dialog = await openProfile(a.page);
   await expect(syncLine(a.page)).toHaveText('Changes not synced yet');

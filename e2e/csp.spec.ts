@@ -12,6 +12,7 @@ import {
   test as accountTest,
   toastSays,
 } from './account-fixtures';
+import { untilOfflineReady } from './fixtures';
 
 /** The service serving the built app with its page policy enforced, as in production. */
 const test = accountTest.extend({
@@ -47,19 +48,6 @@ async function policyReports(page: Page): Promise<string[]> {
     if (/Content Security Policy/i.test(m.text())) reports.push(m.text());
   });
   return reports;
-}
-
-/** Waits until the offline worker has cached the app and controls the page. */
-async function untilOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
-        once: true,
-      }),
-    );
-  });
 }
 
 test('the app, its account panel and its offline worker run under the page policy, unreported', async ({

@@ -1,22 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { careDoc, openApp, storedDoc } from './fixtures';
+import { careDoc, openApp, storedDoc, untilOfflineReady } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main navigation' });
-
-/** Waits until the offline worker has cached the app and controls the page. */
-async function untilOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
-        once: true,
-      }),
-    );
-  });
-}
 
 test('after one visit the app starts, records care and keeps it with no network', async ({
   page,
