@@ -647,7 +647,7 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       expect(await a.getPush(one.id, 'tendly')).toBeNull();
       await b.deleteUser(u.id);
       expect(await a.getPush(two.id, 'tendly')).toBeNull();
-      expect(await a.claimDuePushes(EIGHT, 100)).toEqual([]);
+      expect(await a.claimDuePushes(EIGHT, 100)).toEqual({ claimed: 0, sends: [] });
     });
 
     it('counts push plans towards the quota together with the copies', async () => {
@@ -687,8 +687,8 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
         at: '2026-05-01T09:00',
       });
       await a.putPush(plan);
-      expect(await b.claimDuePushes(EIGHT - 1, 100)).toEqual([]);
-      expect(await b.claimDuePushes(EIGHT, 100)).toEqual([
+      expect((await b.claimDuePushes(EIGHT - 1, 100)).claimed).toBe(0);
+      expect((await b.claimDuePushes(EIGHT, 100)).sends).toEqual([
         {
           subscriptionId: plan.id,
           app: 'tendly',
@@ -702,15 +702,17 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
           dueAt: EIGHT,
         },
       ]);
-      expect(await a.claimDuePushes(EIGHT + 1000, 100)).toEqual([]);
-      expect((await a.claimDuePushes(EIGHT + 3600_000, 100)).map((d) => d.rid)).toEqual([9]);
-      expect((await b.claimDuePushes(EIGHT + DAY, 100)).map((d) => [d.rid, d.dueAt])).toEqual([
-        [1, EIGHT + DAY],
-      ]);
+      expect((await a.claimDuePushes(EIGHT + 1000, 100)).claimed).toBe(0);
+      expect((await a.claimDuePushes(EIGHT + 3600_000, 100)).sends.map((d) => d.rid)).toEqual([9]);
+      const next = await b.claimDuePushes(EIGHT + DAY, 100);
+      expect(next.sends.map((d) => [d.rid, d.dueAt])).toEqual([[1, EIGHT + DAY]]);
+      // Due again a day later, but claimed too late to be worth sending: moved on, not sent.
+      expect(await b.claimDuePushes(EIGHT + 5 * DAY, 100)).toEqual({ claimed: 1, sends: [] });
+      expect((await a.getPush(s1.id, 'tendly'))?.reminders[0]?.dueAt).toBe(EIGHT + 6 * DAY);
       // Sent again unchanged, nothing already sent comes due again.
-      await b.putPush({ ...plan, now: EIGHT + DAY + 1000 });
+      await b.putPush({ ...plan, now: EIGHT + 5 * DAY + 1000 });
       expect((await a.getPush(s1.id, 'tendly'))?.reminders.map((r) => r.dueAt)).toEqual([
-        EIGHT + 2 * DAY,
+        EIGHT + 6 * DAY,
         null,
       ]);
       await a.dropPushSubscription(plan.id);
@@ -858,8 +860,8 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       await both(8, async (s) => {
         for (;;) {
           const got = await s.claimDuePushes(EIGHT, 7);
-          if (got.length === 0) return;
-          claimed.push(...got.map((d) => `${d.subscriptionId}/${d.rid}`));
+          if (got.claimed === 0) return;
+          claimed.push(...got.sends.map((d) => `${d.subscriptionId}/${d.rid}`));
         }
       });
       expect(claimed).toHaveLength(240);

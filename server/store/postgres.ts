@@ -1123,7 +1123,7 @@ export class PostgresStore implements Store {
     return held ? { zone: held.zone, reminders: await this.reminders(this.pool, held.id) } : null;
   }
 
-  async claimDuePushes(now: number, max: number): Promise<DuePush[]> {
+  async claimDuePushes(now: number, max: number): Promise<{ claimed: number; sends: DuePush[] }> {
     return this.tx(async (db) => {
       // Rows another instance is claiming are skipped, not waited for: each goes once.
       const due = await db.query(
@@ -1135,7 +1135,7 @@ export class PostgresStore implements Store {
         [now, max],
       );
       const rows = due.rows as DueDb[];
-      if (rows.length === 0) return [];
+      if (rows.length === 0) return { claimed: 0, sends: [] };
       const claims = rows.map((d) =>
         planClaim({ daily: Boolean(d.daily), at: d.at, dueAt: d.due_at }, d.zone, now),
       );
@@ -1150,7 +1150,7 @@ export class PostgresStore implements Store {
           rows.map((d) => d.due_at),
         ],
       );
-      return rows.filter((_, i) => claims[i]?.send).map(toDuePush);
+      return { claimed: rows.length, sends: rows.filter((_, i) => claims[i]?.send).map(toDuePush) };
     });
   }
 

@@ -1050,7 +1050,7 @@ export class SqliteStore implements Store {
     return held ? { zone: held.zone, reminders: this.reminders(held.id) } : null;
   }
 
-  async claimDuePushes(now: number, max: number): Promise<DuePush[]> {
+  async claimDuePushes(now: number, max: number): Promise<{ claimed: number; sends: DuePush[] }> {
     // Inside the write lock: another process claims only once this one is done.
     return this.write(() => {
       const due = this.db
@@ -1074,7 +1074,7 @@ export class SqliteStore implements Store {
         move.run(claim.next, d.due_at, d.subscription_id, d.rid);
         if (claim.send) sends.push(toDuePush(d));
       }
-      return sends;
+      return { claimed: due.length, sends };
     });
   }
 

@@ -391,9 +391,10 @@ export interface Store {
   ): Promise<{ zone: string; reminders: ReminderRow[] } | null>;
   /**
    * Claims up to `max` reminders due at `now` for this caller alone (instances claiming at
-   * once never get the same one), moves each to its next time and gives those to send.
+   * once never get the same one), moves each to its next time, and gives how many it claimed
+   * and those to send (not those too late to be worth sending).
    */
-  claimDuePushes(now: number, max: number): Promise<DuePush[]>;
+  claimDuePushes(now: number, max: number): Promise<{ claimed: number; sends: DuePush[] }>;
   /** Removes a subscription the push service no longer knows, with its plan. */
   dropPushSubscription(id: string): Promise<void>;
   // Upkeep
