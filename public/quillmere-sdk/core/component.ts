@@ -11,6 +11,7 @@ import { isRecord } from './guards';
 import { newSession } from './live';
 import { mergeById } from './merge';
 import { loadPhoto, readPhotoCache } from './photo';
+import { clearPush, pushKey, setPush } from './push';
 import {
   autoOn,
   DEFAULT_CONFIG,
@@ -176,6 +177,9 @@ export function createComponent(
       };
     },
     isOpen: () => ctx.ui.isOpen(),
+    pushKey: () => pushKey(ctx),
+    setPush: (subscription, plan, zone) => setPush(ctx, subscription, plan, zone),
+    clearPush: () => clearPush(ctx),
   };
   return { api, ctx };
 }

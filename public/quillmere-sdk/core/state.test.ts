@@ -140,6 +140,9 @@ describe('reading the stored records at start', () => {
       'status',
       'syncState',
       'isOpen',
+      'pushKey',
+      'setPush',
+      'clearPush',
     ]);
     expect(api.version).toBe(3);
   });
