@@ -22,6 +22,15 @@ const deviceLocale: LocaleInfo = {
 
 let info: LocaleInfo = deviceLocale;
 
+/** The device's IANA time zone, such as "Europe/Berlin" ("UTC" when it names none). */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
 export function deviceLanguage(): string | undefined {
   return info.language();
 }
