@@ -25,7 +25,7 @@ function account(signedIn = true) {
     signedIn,
     calls: [] as unknown[][],
     failWith: '' as string,
-    init: () => a,
+    init: () => undefined,
     async pushKey() {
       a.calls.push(['pushKey']);
       return 'service-key';
@@ -149,10 +149,10 @@ describe('the switch in the browser', () => {
   });
 
   it.each([
-    ['the permission refused', () => (web.grantOnAsk = false), TXT.refusedHere],
-    ['the subscription refused', () => (web.failWith = 'subscribe'), TXT.failed],
-    ['the plan not reaching the service', () => (acct.failWith = 'setPush'), TXT.failed],
-  ])('stays off with %s', async (_name, arrange, message) => {
+    ['the permission refused', TXT.refusedHere, (): void => void (web.grantOnAsk = false)],
+    ['the subscription refused', TXT.failed, (): void => void (web.failWith = 'subscribe')],
+    ['the plan not reaching the service', TXT.failed, (): void => void (acct.failWith = 'setPush')],
+  ])('stays off with %s', async (_name, message, arrange) => {
     web.granted = 'default';
     arrange();
     await toggleReminders();
