@@ -16,5 +16,10 @@ export function scheduleReminders(): void {
   if (notifications() || webPush()) reminders.run((m) => m.scheduleReminders());
 }
 
+/** The account's sign-in changed: reminders pushed to this browser follow it. */
+export function signInChanged(): void {
+  if (webPush()) reminders.run((m) => m.signInChanged());
+}
+
 /** Loads the tab and the reminders ahead of their first use. */
 export const preloadSettings = (): Promise<unknown> => Promise.all([tab.load(), reminders.load()]);

@@ -13,7 +13,7 @@ vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../ui/redraw', () => ({ redrawScreen: vi.fn() }));
 
 const { toast } = await import('../ui/toast');
-const { applyReminders, scheduleReminders, toggleReminders, webReminders, TXT } =
+const { applyReminders, scheduleReminders, signInChanged, toggleReminders, webReminders, TXT } =
   await import('./reminders');
 const { ui } = await import('../ui/state');
 
@@ -122,6 +122,15 @@ describe('a rebuild in the browser', () => {
     const calls = acct.calls.length;
     await applyReminders();
     expect(acct.calls).toHaveLength(calls);
+  });
+
+  it('sends the plan again for a new sign-in, even when nothing else changed', async () => {
+    await applyReminders();
+    // Signed in again at once (another account): no rebuild saw the sign-out.
+    signInChanged();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]?.[1]).toEqual(sent()[0]?.[1]);
   });
 
   it('ignores a failure; the next rebuild sends the plan', async () => {

@@ -309,6 +309,16 @@ export function applyReminders(): Promise<void> {
 
 let timer: Timer | null = null;
 
+/**
+ * The sign-in changed (in, out, another account, or its profile): a browser's plan is sent
+ * again for the sign-in now held, or its subscription goes. Nothing changes on the device.
+ */
+export function signInChanged(): void {
+  if (notifications() || !webPush()) return;
+  sentPlan = '';
+  scheduleReminders();
+}
+
 /** Asks for a rebuild 500 ms from now; a run of requests leads to one rebuild. */
 export function scheduleReminders(): void {
   if (!notifications() && !webPush()) return;

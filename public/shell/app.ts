@@ -30,7 +30,7 @@ import {
 } from '../records/store';
 import { clearAllPhotos } from '../records/photos';
 import { DATA_KEY, SAMPLE_KEY } from '../records/types';
-import { preloadSettings, scheduleReminders } from '../settings';
+import { preloadSettings, scheduleReminders, signInChanged } from '../settings';
 import { openMedsSheet, preloadEntry } from '../entry';
 import { preloadPets } from '../pets';
 import { preloadPortability } from '../portability';
@@ -177,8 +177,7 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
     account.on('change', () => {
       applyTheme();
       renderAll();
-      // Reminders pushed to this browser follow the sign-in.
-      scheduleReminders();
+      signInChanged();
     });
     // A cloud copy now stands in the storage and the app restarts on it shortly:
     // nothing of the old document may be saved over it, nor any tap be lost meanwhile.
