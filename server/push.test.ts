@@ -123,10 +123,15 @@ describe('the service’s push key', () => {
     );
   });
 
-  it('refuses to start on a key file it cannot read rather than make a new pair', () => {
+  it('refuses to start on a key file it cannot read, or cannot make, rather than go without', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, VAPID_FILE), '{"publicKey":"x"}');
     expect(() => loadVapid(loadConfig({ DATA_DIR: dir }))).toThrow(/holds no/);
+    const file = path.join(tempDir(), 'not a folder');
+    fs.writeFileSync(file, '');
+    expect(() => loadVapid(loadConfig({ DATA_DIR: file }))).toThrow(
+      /cannot be kept .* set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/,
+    );
   });
 });
 

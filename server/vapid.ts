@@ -81,13 +81,22 @@ export function loadVapid(config: Config): Vapid {
     }
     return { publicKey, privateKey, subject };
   }
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(config.dataDir, VAPID_FILE);
+  const cannotKeep = (err: unknown) =>
+    new ConfigError(
+      `the Web Push keys cannot be kept in ${file} (${(err as Error).message}): ` +
+        'give DATA_DIR a folder the service can write, or set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+    );
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw cannotKeep(err);
+  }
   try {
     const keys = webpush.generateVAPIDKeys();
     fs.writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw cannotKeep(err);
   }
   fs.chmodSync(file, 0o600);
   return { ...readFile(file), subject };
