@@ -231,8 +231,8 @@ test('turned on in the browser, the reminders reach it through the service and a
     .toEqual([['Medicine for Rex', 'Carprofen', '/?open=meds&pet=p1']]);
 
   // A tap: the worker tells the open window where to go, and it opens Rex's medicines.
-  const [worker] = context.serviceWorkers();
-  await worker?.evaluate(async () => {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
     const scope = self as unknown as {
       clients: { matchAll(o: unknown): Promise<{ postMessage(m: unknown): void }[]> };
     };
