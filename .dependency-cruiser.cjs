@@ -4,8 +4,8 @@
  * A screen reaches another screen only through that folder's index.ts, and
  * account.ts is the one place that knows the account component.
  * The account service's routers (api/, web/) read requests and shape replies through the
- * accounts layer (accounts.ts, copies.ts) and never reach a store, which builds on nothing
- * above it.
+ * accounts layer (accounts.ts, copies.ts, push.ts) and never reach a store, which builds
+ * on nothing above it.
  * Tests sit beside what they test and may set up any layer, so they are left out.
  */
 const SCREENS = '(today|pets|entry|carelog|insights|settings|portability|firstrun|print)';
@@ -13,7 +13,7 @@ const SCREENS = '(today|pets|entry|carelog|insights|settings|portability|firstru
 const ROUTERS = '^server/(api|web)/';
 /** What a router may import besides its own folder: the accounts layer and HTTP plumbing. */
 const ROUTER_MAY_USE = [
-  '^server/(accounts|copies)\\.ts$',
+  '^server/(accounts|copies|push)\\.ts$',
   '^server/(http|html|tokens|upload|config)\\.ts$',
   '^server/store/types\\.ts$',
 ];
@@ -114,7 +114,7 @@ module.exports = {
       name: 'server-accounts-below-routers',
       comment: 'the accounts layer knows nothing of the routers that call it',
       severity: 'error',
-      from: { path: '^server/(accounts|copies)\\.ts$' },
+      from: { path: '^server/(accounts|copies|push)\\.ts$' },
       to: { path: ROUTERS },
     },
     {

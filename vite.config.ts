@@ -7,12 +7,6 @@ const port = Number(process.env.PORT) || 5173;
 const THEME = '#0f766e';
 const BACKGROUND = '#0b1212';
 
-/**
- * Pages of the account service that share the app's origin: a navigation to one of them
- * must reach the server, never the app's page from the cache.
- */
-const SERVER_PAGES = [/^\/api\//, /^\/account(?:[/?#]|$)/, /^\/privacy(?:[/?#]|$)/, /^\/photos\//];
-
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 /**
@@ -101,7 +95,14 @@ export default defineConfig({
   preview: { port, strictPort: true },
   plugins: [
     VitePWA({
-      // platform/sw.ts registers the worker and decides when a new version takes over.
+      // The worker is our own (worker/sw.ts: the offline cache and the pushed reminders);
+      // platform/sw.ts registers it and decides when a new version takes over.
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.ts',
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      },
       injectRegister: false,
       registerType: 'prompt',
       // The glob below already precaches every icon.
@@ -135,17 +136,6 @@ export default defineConfig({
             purpose: 'maskable',
           },
         ],
-      },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: SERVER_PAGES,
-        cleanupOutdatedCaches: true,
-        // A new version waits until the app starts again; platform/sw.ts may hand over early.
-        skipWaiting: false,
-        clientsClaim: true,
-        // Nothing at run time: requests outside the precache (the account service) go to the network.
-        runtimeCaching: [],
       },
     }),
     firstLoadSize(),

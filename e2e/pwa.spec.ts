@@ -121,8 +121,8 @@ function releaseServer(): Promise<{ url: string; release: () => void; server: Se
       body = body
         .toString()
         .replace(
-          /(url:"index\.html",revision:")([^"]+)/,
-          (_m, head: string, rev: string) => head + rev + '2',
+          /("revision":")([^"]+)(","url":"index\.html")/,
+          (_m, head: string, rev: string, tail: string) => head + rev + '2' + tail,
         );
     }
     const type = rel.endsWith('.html')

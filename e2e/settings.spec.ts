@@ -21,7 +21,7 @@ async function openSettings(page: Page, storage: Record<string, string> = {}): P
   await expect(page.getByRole('heading', { name: 'Settings', level: 2 })).toBeVisible();
 }
 
-test('the screen in order; on the plain web it says what reminders need', async ({ page }) => {
+test('the screen in order; signed out, it says what reminders need', async ({ page }) => {
   await openSettings(page, { 'tendly.v1': withRecords });
   const main = page.getByRole('main');
   const order = [
@@ -52,7 +52,7 @@ test('the screen in order; on the plain web it says what reminders need', async 
   // No switch that would promise a reminder this browser cannot show.
   await expect(main.getByRole('switch')).toHaveCount(0);
   await expect(main.getByRole('region', { name: 'Reminders' })).toContainText(
-    'need the Tendly app installed on your phone; this browser cannot show them',
+    'reach this browser through your Quillmere Account. Sign in to turn them on.',
   );
   await expect(main.getByRole('button', { name: 'Try with a sample pet' })).toHaveCount(0);
   await expect(main.getByText('Support: ')).toContainText('@');
@@ -263,6 +263,7 @@ test('every control is reached by Tab in order and scrolled clear of the fixed b
     'Currency',
     'First day of week',
     'Date format',
+    'Sign in',
     'Export backup (JSON)',
     'Import backup',
     'Care sheet for a sitter',

@@ -4,10 +4,11 @@
  * runs without accounts and sync when it is not there (or is another version that
  * lacks a member).
  */
-import type { QuillmereApi, SdkConfig } from './quillmere-sdk/core/types';
+import type { PushReminder, QuillmereApi, SdkConfig } from './quillmere-sdk/core/types';
 
 export type AccountComponent = QuillmereApi;
 export type AccountConfig = Partial<SdkConfig>;
+export type { PushReminder };
 
 /** The account component, or undefined when it is not available. */
 export function accountComponent(): AccountComponent | undefined {

@@ -10,9 +10,11 @@ import { Copies } from './copies';
 import { HttpError } from './http';
 import { createMailer, type Mailer } from './mailer';
 import { HasherBusy } from './passwords';
+import { Push, type PushDelivery, type PushReport } from './push';
 import { loadSecrets, type Secrets } from './secrets';
 import { appFiles } from './static';
 import type { Store } from './store/types';
+import { loadVapid, type Vapid } from './vapid';
 import { createWeb } from './web/index';
 
 export interface ServiceOptions {
@@ -25,6 +27,10 @@ export interface ServiceOptions {
   secrets?: Secrets;
   /** Public address for e-mailed links; default PUBLIC_URL, else http://localhost:{port}. */
   baseUrl?: () => string;
+  /** The Web Push key pair; default from the settings or the key file in the data folder. */
+  vapid?: Vapid;
+  /** How reminders reach the push services (the tests trust a stand-in of their own). */
+  pushDelivery?: PushDelivery;
 }
 
 export interface Service {
@@ -32,6 +38,8 @@ export interface Service {
   accounts: Accounts;
   /** Carries out due deletions and drops expired sessions and links. */
   sweep(): Promise<void>;
+  /** Sends the reminders that are due. */
+  sendReminders(): Promise<PushReport>;
 }
 
 export function createService(opts: ServiceOptions): Service {
@@ -43,6 +51,14 @@ export function createService(opts: ServiceOptions): Service {
   const secrets = opts.secrets ?? loadSecrets(config);
   const accounts = new Accounts({ config, store, mailer, clock, log, secrets, baseUrl });
   const copies = new Copies({ config, store, clock });
+  const push = new Push({
+    config,
+    store,
+    clock,
+    log,
+    vapid: opts.vapid ?? loadVapid(config),
+    delivery: opts.pushDelivery,
+  });
 
   const app = new Hono();
 
@@ -80,7 +96,7 @@ export function createService(opts: ServiceOptions): Service {
     }
   });
 
-  app.route('/api/v1', createApi(accounts, copies));
+  app.route('/api/v1', createApi(accounts, copies, push));
   app.route('/', createWeb(accounts));
 
   const files = config.appDir
@@ -99,5 +115,5 @@ export function createService(opts: ServiceOptions): Service {
     return c.text('Not found', 404);
   });
 
-  return { app, accounts, sweep: () => accounts.sweep() };
+  return { app, accounts, sweep: () => accounts.sweep(), sendReminders: () => push.sendDue() };
 }

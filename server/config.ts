@@ -74,6 +74,15 @@ export interface Config {
   secretKey: string;
   /** Earlier keys: secrets sealed with one of them are sealed again with `secretKey` at start. */
   secretKeyOld: string[];
+  /** Web Push key pair (base64url); empty: {dataDir}/vapid.json, made on first start. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact given to the push services (mailto: or https:); empty: the mail sender or PUBLIC_URL. */
+  vapidSubject: string;
+  /** How often due reminders are sent, at whole multiples of it on the clock. */
+  pushSweepIntervalMs: number;
+  /** Push addresses may be on this machine or the local network (a push service of one's own). */
+  pushAllowPrivate: boolean;
   /** Requests per client address to the sign-in routes (/api/v1/auth/ and website sign-in). */
   authIpLimit: number;
   authIpWindowMs: number;
@@ -146,6 +155,11 @@ export const DEFAULTS: Config = {
   accountQuotaBytes: 100 * 1024 * 1024,
   secretKey: '',
   secretKeyOld: [],
+  vapidPublicKey: '',
+  vapidPrivateKey: '',
+  vapidSubject: '',
+  pushSweepIntervalMs: 15_000,
+  pushAllowPrivate: false,
   authIpLimit: 60,
   authIpWindowMs: 10 * MIN,
   maxJsonBytes: 64 * 1024,
@@ -272,6 +286,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     accountQuotaBytes: int(env, 'ACCOUNT_QUOTA_BYTES', DEFAULTS.accountQuotaBytes, 1024, 2 ** 50),
     secretKey: env.SECRET_KEY?.trim() ?? '',
     secretKeyOld: list(env, 'SECRET_KEY_OLD', []),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VAPID_SUBJECT', ''),
+    pushSweepIntervalMs:
+      int(env, 'PUSH_SWEEP_SECONDS', DEFAULTS.pushSweepIntervalMs / 1000, 1, 3600) * 1000,
+    pushAllowPrivate: text(env, 'PUSH_ALLOW_PRIVATE', 'false') === 'true',
     authIpLimit: int(env, 'AUTH_IP_LIMIT', DEFAULTS.authIpLimit, 1, 1000000),
     authIpWindowMs:
       int(env, 'AUTH_IP_WINDOW_SECONDS', DEFAULTS.authIpWindowMs / 1000, 1, 86400) * 1000,

@@ -14,7 +14,9 @@ import { loadSecrets } from './secrets';
 import { dropSchemas, freshSchemaUrl, hasPostgres } from './store/pg-test';
 import { openPostgresStore } from './store/postgres';
 import { newKeyText } from './secrets';
-import { removeTempDirs, tempDir, uniqueEmail } from './test-server';
+import { startPushStandIn } from './push-standin';
+import { loadVapid } from './vapid';
+import { eventually, removeTempDirs, tempDir, uniqueEmail } from './test-server';
 import { newTotpSecret, totpCode } from './twofa';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
@@ -222,3 +224,84 @@ describe('several workers over one SQLite file', () => {
     expect(tries.filter((r) => r.status === 429)).toHaveLength(5);
   });
 }, 60_000);
+
+describe('reminders sent by several processes', () => {
+  const PHONES = 8;
+  const EACH = 100;
+
+  /** Two workers over one SQLite file, or two instances sharing one PostgreSQL database. */
+  const setups: {
+    name: string;
+    skip: boolean;
+    start(env: Record<string, string>): Promise<Instance[]>;
+  }[] = [
+    {
+      name: 'two workers over one SQLite file',
+      skip: false,
+      start: async (env) => [await start({ ...env, WORKERS: '2' })],
+    },
+    {
+      name: 'two instances sharing one PostgreSQL database',
+      skip: !hasPostgres,
+      start: async (env) => {
+        const vapid = loadVapid(loadConfig({ DATA_DIR: tempDir() }));
+        const shared = {
+          ...env,
+          DATABASE_URL: await freshSchemaUrl(),
+          SECRET_KEY: newKeyText(),
+          VAPID_PUBLIC_KEY: vapid.publicKey,
+          VAPID_PRIVATE_KEY: vapid.privateKey,
+        };
+        return Promise.all([start(shared), start(shared)]);
+      },
+    },
+  ];
+
+  for (const { name, skip, start: startAll } of setups) {
+    it.skipIf(skip)(`${name}: each due reminder goes once`, async () => {
+      const standIn = await startPushStandIn();
+      try {
+        const instances = await startAll({
+          PUSH_ALLOW_PRIVATE: 'true',
+          PUSH_SWEEP_SECONDS: '1',
+          NODE_EXTRA_CA_CERTS: standIn.caFile,
+        });
+        // One-time reminders of the current minute: due at once, all of them together.
+        const minute = new Date(Math.floor(Date.now() / 60_000) * 60_000)
+          .toISOString()
+          .slice(0, 16);
+        const plan = Array.from({ length: EACH }, (_, i) => ({
+          id: i + 1,
+          title: `Reminder ${i + 1}`,
+          schedule: { once: minute },
+        }));
+        for (let p = 0; p < PHONES; p++) {
+          const at = instances[p % instances.length] as Instance;
+          const token = await register(at);
+          const { subscription } = standIn.subscribe();
+          const r = await call(
+            at,
+            'PUT',
+            '/push/tendly',
+            { subscription, zone: 'UTC', plan },
+            token,
+          );
+          expect(r.status).toBe(200);
+        }
+        await eventually(() => standIn.received.length >= PHONES * EACH, 30_000);
+        // Two more sweeps of every process: a reminder sent twice would have come by now.
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        expect(standIn.received).toHaveLength(PHONES * EACH);
+        const perPhone = new Map<string, number>();
+        for (const r of standIn.received) perPhone.set(r.path, (perPhone.get(r.path) ?? 0) + 1);
+        expect([...perPhone.values()]).toEqual(Array(PHONES).fill(EACH));
+        for (const path of perPhone.keys()) {
+          const ids = standIn.opened(`${standIn.origin}${path}`).map((m) => m.message.id);
+          expect(new Set(ids).size).toBe(EACH);
+        }
+      } finally {
+        await standIn.close();
+      }
+    });
+  }
+}, 90_000);

@@ -9,6 +9,7 @@ import os from 'node:os';
 import { checkSecretKeys } from './accounts';
 import { ConfigError, loadConfig, type Config } from './config';
 import { loadSecrets } from './secrets';
+import { loadVapid } from './vapid';
 import { openStore, startServer } from './server';
 
 function networkAddresses(port: number): string[] {
@@ -58,6 +59,11 @@ function describe(config: Config, url: string, port: number): void {
       '  warning: SECRET_KEY is not set: every instance sharing this database needs the same one',
     );
   }
+  if (config.databaseUrl && !config.vapidPublicKey) {
+    console.log(
+      '  warning: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: every instance sharing this database needs the same pair',
+    );
+  }
 }
 
 function onStop(stop: (signal: string) => void): void {
@@ -87,9 +93,10 @@ async function serveHere(config: Config): Promise<void> {
 
 /** The primary of WORKERS processes: prepares what they share, starts them, restarts any that dies. */
 async function runCluster(config: Config): Promise<void> {
-  // The key file and the schema are made once, and the key checked, before the workers
+  // The key files and the schema are made once, and the key checked, before the workers
   // open them together (a worker that cannot start would be started again and again).
   const secrets = loadSecrets(config);
+  loadVapid(config);
   const store = await openStore(config);
   try {
     await checkSecretKeys(store, secrets);

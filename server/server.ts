@@ -53,6 +53,11 @@ export async function startServer(
   });
   port = (server.address() as AddressInfo).port;
   let timer: NodeJS.Timeout | null = null;
+  const reminders = {
+    timer: null as NodeJS.Timeout | null,
+    running: Promise.resolve(),
+    closed: false,
+  };
   if (opts.sweep !== false) {
     const run = () => {
       service.sweep().catch((err: unknown) => console.error('Sweep failed', err));
@@ -60,6 +65,25 @@ export async function startServer(
     run();
     timer = setInterval(run, config.sweepIntervalMs);
     timer.unref();
+    // At whole multiples of the interval on the clock: reminders are due on the minute, so
+    // they go out as it begins, and the instances sweep together, each claiming its own.
+    const clock = opts.clock ?? { now: () => Date.now() };
+    const every = config.pushSweepIntervalMs;
+    const arm = () => {
+      if (reminders.closed) return;
+      reminders.timer = setTimeout(send, every - (clock.now() % every));
+      reminders.timer.unref();
+    };
+    const send = () => {
+      reminders.running = service
+        .sendReminders()
+        .then(
+          () => undefined,
+          (err: unknown) => console.error('Sending reminders failed', err),
+        )
+        .finally(arm);
+    };
+    arm();
   }
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
@@ -71,11 +95,14 @@ export async function startServer(
     url: `http://${host}:${port}`,
     async close() {
       if (timer) clearInterval(timer);
+      reminders.closed = true;
+      if (reminders.timer) clearTimeout(reminders.timer);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections?.();
       });
       await service.accounts.settle();
+      await reminders.running;
       await store.close();
     },
   };

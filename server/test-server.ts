@@ -9,6 +9,7 @@ import path from 'node:path';
 import { loadConfig, type Config } from './config';
 import { openStore, startServer, type Running } from './server';
 import type { Logger } from './accounts';
+import type { PushDelivery } from './push';
 import type { Store } from './store/types';
 
 export class FakeClock {
@@ -77,8 +78,16 @@ export function uniqueEmail(): string {
 
 export async function startTestServer(
   overrides: Partial<Config> = {},
-  /** Puts something between the service and its store (to hold a step back, or fail it). */
-  opts: { wrapStore?: (store: Store) => Store } = {},
+  opts: {
+    /** Puts something between the service and its store (to hold a step back, or fail it). */
+    wrapStore?: (store: Store) => Store;
+    /** How reminders reach a stand-in push service. */
+    pushDelivery?: PushDelivery;
+    /** Another clock (one that runs). */
+    clock?: FakeClock;
+    /** Runs the upkeep sweeps and the sending of reminders on their timers, as a service does. */
+    sweeps?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-server-'));
   const config = loadConfig(
@@ -93,9 +102,15 @@ export async function startTestServer(
       ...overrides,
     },
   );
-  const clock = new FakeClock();
+  const clock = opts.clock ?? new FakeClock();
   const store = opts.wrapStore ? opts.wrapStore(await openStore(config)) : undefined;
-  const running = await startServer(config, { clock, log: silentLog, sweep: false, store });
+  const running = await startServer(config, {
+    clock,
+    log: silentLog,
+    sweep: opts.sweeps === true,
+    store,
+    pushDelivery: opts.pushDelivery,
+  });
   const url = `http://127.0.0.1:${running.port}`;
 
   async function api(

@@ -39,6 +39,7 @@ export function supportedCurrencies(): string[] | undefined {
   return info.currencies();
 }
 
+/** The device's IANA time zone, such as "Europe/Berlin"; undefined when it names none. */
 export function deviceTimeZone(): string | undefined {
   return info.timeZone();
 }

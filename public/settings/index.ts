@@ -1,8 +1,9 @@
 /**
- * The Settings tab and the device reminders it switches. Both load on first use; the
- * reminders only where the device has a notification service at all.
+ * The Settings tab and the reminders it switches. Both load on first use; the reminders
+ * only where the device has a notification service, or the browser has Web Push.
  */
 import { notifications } from '../platform/notifications';
+import { webPush } from '../platform/webpush';
 import { lazy, lazyScreen } from '../ui/lazy';
 
 const tab = lazy(() => import('./settings'));
@@ -10,9 +11,14 @@ const reminders = lazy(() => import('./reminders'));
 
 export const renderSettings = lazyScreen(tab, (m, main) => m.renderSettings(main));
 
-/** Asks for the device reminders to be rebuilt 500 ms from now; nothing without the service. */
+/** Asks for the reminders to be rebuilt 500 ms from now; nothing without a service for them. */
 export function scheduleReminders(): void {
-  if (notifications()) reminders.run((m) => m.scheduleReminders());
+  if (notifications() || webPush()) reminders.run((m) => m.scheduleReminders());
+}
+
+/** The account's sign-in changed: reminders pushed to this browser follow it. */
+export function signInChanged(): void {
+  if (webPush()) reminders.run((m) => m.signInChanged());
 }
 
 /** Loads the tab and the reminders ahead of their first use. */

@@ -1,11 +1,18 @@
 /**
- * Care reminders on the device. The app never remembers what it scheduled: every
- * rebuild cancels all of the app's pending notifications and schedules the list
- * afresh from the current document.
+ * Care reminders. In the phone shell they are the device's notifications: the app never
+ * remembers what it scheduled, every rebuild cancels all of the app's pending notifications
+ * and schedules the list afresh from the current document. In a browser with Web Push the
+ * same list goes to the account service as this browser's plan, which the service sends at
+ * its times; a rebuild sends it again when it changed, and removes the subscription when
+ * reminders are off here or the user signed out.
  */
+import { accountComponent, type PushReminder } from '../account';
 import { later, now, type Timer } from '../platform/clock';
+import { deviceTimeZone } from '../platform/locale';
 import { notifications, type DeviceNotification } from '../platform/notifications';
-import { TIME_RE, addDays, fmtDate, ymd } from '../records/format';
+import { reminderPath } from '../platform/reminderTaps';
+import { webPush, type WebPushService } from '../platform/webpush';
+import { TIME_RE, addDays, fmtDate, hhmm, ymd } from '../records/format';
 import { sampleMode, save, state } from '../records/store';
 import type { CareState, DayString, DoseLog, Pet } from '../records/types';
 import { currentVaccines, medActive, medNextDue, perDay } from '../records/rules';
@@ -24,6 +31,8 @@ export const TXT = {
   on: 'Reminders on',
   off: 'Reminders off',
   refused: 'Notifications are off for Tendly. You can allow them in Android Settings.',
+  refusedHere:
+    "Notifications are off for Tendly. You can allow them in the browser's site settings.",
   failed: 'Could not turn on reminders.',
 } as const;
 
@@ -55,8 +64,13 @@ export function atTime(day: DayString, time: string): number {
   return d.getTime();
 }
 
+/** A notification with the pet whose medicines a tap on it opens (a dose reminder). */
+export interface Reminder extends DeviceNotification {
+  petId?: string;
+}
+
 interface Candidate {
-  n: DeviceNotification;
+  n: Reminder;
   /** Sort moment; daily ones count as the earliest of all. */
   at: number;
 }
@@ -67,25 +81,21 @@ interface Candidate {
  * follow-ups; one-time ones only when still ahead. Daily ones first, then by moment,
  * at most 150. One pass over each list: doses are grouped by medicine once.
  */
-export function buildNotifications(
-  at: number = now(),
-  doc: CareState = state,
-): DeviceNotification[] {
+export function buildNotifications(at: number = now(), doc: CareState = state): Reminder[] {
   const s = doc.settings;
   const today = ymd(at);
   const T = validTime(s.reminderTime) ? s.reminderTime : DEFAULT_TIME;
   const out: Candidate[] = [];
 
-  const daily = (id: number, title: string, body: string, time: string): void => {
+  const daily = (id: number, title: string, body: string, time: string, petId?: string): void => {
     const [hour, minute] = timeParts(time);
-    out.push({ n: { id, title, body, schedule: { kind: 'daily', hour, minute } }, at: -Infinity });
+    const n: Reminder = { id, title, body, schedule: { kind: 'daily', hour, minute } };
+    out.push({ n: petId === undefined ? n : { ...n, petId }, at: -Infinity });
   };
-  const once = (key: string, title: string, body: string, moment: number): void => {
+  const once = (key: string, title: string, body: string, moment: number, petId?: string) => {
     if (!(moment > at)) return;
-    out.push({
-      n: { id: hashId(key), title, body, schedule: { kind: 'once', at: moment } },
-      at: moment,
-    });
+    const n: Reminder = { id: hashId(key), title, body, schedule: { kind: 'once', at: moment } };
+    out.push({ n: petId === undefined ? n : { ...n, petId }, at: moment });
   };
 
   if (s.dailyDigest) daily(DIGEST_ID, 'Tendly', "Time to log today's meals and care.", T);
@@ -113,12 +123,14 @@ export function buildNotifications(
     const body = m.dose ? `${m.name} · ${m.dose}` : m.name;
     if (perDay(m) > 0 && m.times.length > 0) {
       if (!m.end && (!m.start || m.start <= today)) {
-        m.times.forEach((t, i) => daily(hashId(`med:${m.id}:${i}`), title, body, t));
+        m.times.forEach((t, i) => daily(hashId(`med:${m.id}:${i}`), title, body, t, pet.id));
       } else {
         for (let k = 0; k < MED_WINDOW_DAYS; k++) {
           const day = addDays(today, k);
           if (!medActive(m, day)) continue;
-          m.times.forEach((t, i) => once(`med:${m.id}:${day}:${i}`, title, body, atTime(day, t)));
+          m.times.forEach((t, i) =>
+            once(`med:${m.id}:${day}:${i}`, title, body, atTime(day, t), pet.id),
+          );
         }
       }
     } else if (m.freq === 'every') {
@@ -126,7 +138,8 @@ export function buildNotifications(
       let day = medNextDue(m, { ...doc, medLog: dosesOf(m.id) }, at);
       if (day < today) day = today;
       if (medActive(m, day)) {
-        once(`medn:${m.id}:${day}`, title, `${body} · due today`, atTime(day, m.times[0] ?? T));
+        const moment = atTime(day, m.times[0] ?? T);
+        once(`medn:${m.id}:${day}`, title, `${body} · due today`, moment, pet.id);
       }
     }
   }
@@ -161,9 +174,100 @@ export function buildNotifications(
   return out.slice(0, MAX_NOTIFICATIONS).map((c) => c.n);
 }
 
+/** The longest title and text a pushed reminder carries; longer ones are shortened. */
+const PUSH_TITLE_MAX = 100;
+const PUSH_BODY_MAX = 400;
+
+const cut = (text: string, max: number): string =>
+  [...text].length > max ? [...text].slice(0, max - 1).join('') + '…' : text;
+
+/**
+ * The list as the account service's plan: one-time reminders at the date and time the
+ * device's clock shows, daily ones at their hour and minute, each with the page a tap opens.
+ */
+export function pushPlan(list: readonly Reminder[]): PushReminder[] {
+  return list.map((n) => {
+    const s = n.schedule;
+    const at = (h: number, m: number) =>
+      `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+    return {
+      id: n.id,
+      title: cut(n.title, PUSH_TITLE_MAX),
+      body: cut(n.body, PUSH_BODY_MAX),
+      schedule:
+        s.kind === 'daily'
+          ? { daily: at(s.hour, s.minute) }
+          : { once: `${ymd(s.at)}T${hhmm(s.at)}` },
+      url: reminderPath(
+        n.petId === undefined ? { open: 'today' } : { open: 'meds', petId: n.petId },
+      ),
+    };
+  });
+}
+
+/** The account component, when a user is signed in. */
+function signedInAccount() {
+  const account = accountComponent();
+  try {
+    return account?.signedIn === true && typeof account.setPush === 'function' ? account : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the browser's Reminders row can offer. */
+export type WebReminders = 'sign-in' | 'blocked' | 'switch';
+
+export function webReminders(web: WebPushService): WebReminders {
+  if (!signedInAccount()) return 'sign-in';
+  return web.permission() === 'denied' ? 'blocked' : 'switch';
+}
+
+/** Whether this browser gets the reminders: on, and allowed to show them. */
+export function remindersOnHere(web: WebPushService): boolean {
+  return state.settings.reminders && web.permission() === 'granted';
+}
+
+/** The plan this run last sent (subscription, zone and list), so an unchanged one is not sent. */
+let sentPlan = '';
+/** The service's key, fetched once a run. */
+let serviceKey = '';
+
+/**
+ * Brings the service in line with this browser: with reminders `on`, signed in and
+ * allowed, the subscription and the current plan (sent when it changed); else no
+ * subscription, here and on the service. Failures reach the caller.
+ */
+async function syncWeb(web: WebPushService, on: boolean): Promise<void> {
+  const account = signedInAccount();
+  if (!on || sampleMode || !account || web.permission() !== 'granted') {
+    sentPlan = '';
+    if (!(await web.subscription())) return;
+    // The service first, while the subscription it names still exists; signed out the
+    // sign-in's subscription ended with it there.
+    if (account) await account.clearPush();
+    await web.unsubscribe();
+    return;
+  }
+  serviceKey ||= await account.pushKey();
+  const subscription = await web.subscribe(serviceKey);
+  const plan = pushPlan(buildNotifications(now()));
+  // The service needs a zone to place the times in; a device that names none is taken as UTC.
+  const zone = deviceTimeZone() ?? 'UTC';
+  const sending = JSON.stringify([subscription, zone, plan]);
+  if (sending === sentPlan) return;
+  await account.setPush(subscription, plan, zone);
+  sentPlan = sending;
+}
+
 async function rebuild(): Promise<void> {
   const svc = notifications();
-  if (!svc) return;
+  if (!svc) {
+    const web = webPush();
+    // Ignored as on the device: the next rebuild starts again.
+    if (web) await syncWeb(web, state.settings.reminders).catch(() => undefined);
+    return;
+  }
   try {
     const pending = await svc.pending();
     if (pending.length) await svc.cancel(pending);
@@ -179,8 +283,15 @@ async function rebuild(): Promise<void> {
   }
 }
 
-let tail: Promise<void> = Promise.resolve();
+let tail: Promise<unknown> = Promise.resolve();
 let queued: Promise<void> | null = null;
+
+/** Runs `job` once every step started before it has ended: steps never interleave. */
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = tail.then(job);
+  tail = run.catch(() => undefined);
+  return run;
+}
 
 /**
  * Cancels every pending reminder and schedules the list afresh. Rebuilds run one
@@ -189,20 +300,29 @@ let queued: Promise<void> | null = null;
  */
 export function applyReminders(): Promise<void> {
   if (queued) return queued;
-  const run = tail.then(() => {
+  const run = inTurn(() => {
     queued = null;
     return rebuild();
   });
   queued = run;
-  tail = run;
   return run;
 }
 
 let timer: Timer | null = null;
 
+/**
+ * The sign-in changed (in, out, another account, or its profile): a browser's plan is sent
+ * again for the sign-in now held, or its subscription goes. Nothing changes on the device.
+ */
+export function signInChanged(): void {
+  if (notifications() || !webPush()) return;
+  sentPlan = '';
+  scheduleReminders();
+}
+
 /** Asks for a rebuild 500 ms from now; a run of requests leads to one rebuild. */
 export function scheduleReminders(): void {
-  if (!notifications()) return;
+  if (!notifications() && !webPush()) return;
   timer?.cancel();
   timer = later(REBUILD_DELAY_MS, () => {
     timer = null;
@@ -223,7 +343,12 @@ function redraw(): void {
  */
 export async function toggleReminders(): Promise<void> {
   const svc = notifications();
-  if (!svc || toggling) return;
+  if (!svc) {
+    const web = webPush();
+    if (web && !toggling) await toggleHere(web);
+    return;
+  }
+  if (toggling) return;
   if (state.settings.reminders) {
     state.settings.reminders = false;
     save();
@@ -245,6 +370,47 @@ export async function toggleReminders(): Promise<void> {
       redraw();
       return;
     }
+    state.settings.reminders = true;
+    save();
+    redraw();
+    toast(TXT.on);
+  } catch {
+    redraw();
+    toast(TXT.failed);
+  } finally {
+    toggling = false;
+  }
+}
+
+/**
+ * The browser's switch: off turns reminders off; on asks for the permission when it is
+ * not given yet, subscribes and sends the plan, and only then turns reminders on.
+ */
+async function toggleHere(web: WebPushService): Promise<void> {
+  // Signed out (in another tab) since the row was drawn: the row says what is needed now.
+  if (webReminders(web) !== 'switch') {
+    redraw();
+    return;
+  }
+  if (remindersOnHere(web)) {
+    state.settings.reminders = false;
+    save();
+    redraw();
+    toast(TXT.off);
+    return;
+  }
+  toggling = true;
+  try {
+    if (web.permission() !== 'granted' && !(await web.requestPermission())) {
+      redraw();
+      toast(TXT.refusedHere);
+      return;
+    }
+    if (sampleMode) {
+      redraw();
+      return;
+    }
+    await inTurn(() => syncWeb(web, true));
     state.settings.reminders = true;
     save();
     redraw();

@@ -10,7 +10,7 @@ vi.mock('../ui/sheets', () => ({ rerenderSheet: vi.fn() }));
 vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../ui/redraw', () => ({ redrawScreen: vi.fn() }));
 
-const { atTime, buildNotifications, hashId, DIGEST_ID } = await import('./reminders');
+const { atTime, buildNotifications, hashId, pushPlan, DIGEST_ID } = await import('./reminders');
 
 type Notes = ReturnType<typeof buildNotifications>;
 
@@ -242,5 +242,35 @@ describe('buildNotifications at a fixed moment', () => {
     expect(mixed.slice(0, 3).map((n) => n.schedule.kind)).toEqual(['daily', 'daily', 'daily']);
     // The 23:00 medicine today is the earliest one-time moment.
     expect(mixed[3]?.id).toBe(hashId(`med:late:${TODAY}:0`));
+  });
+});
+
+describe('the plan pushed to a browser', () => {
+  it('gives each reminder at the date and time the device clock shows, and a tap its page', () => {
+    setState(
+      doc(
+        { meds: [med({ id: 'm1', end: day(2) })], vaccines: [vax('v1', day(5))] },
+        { dailyDigest: true },
+      ),
+    );
+    const plan = pushPlan(buildNotifications(NOW));
+    expect(plan.map((r) => [r.schedule, r.url])).toEqual([
+      [{ daily: '09:00' }, '/?open=today'],
+      [{ once: `${TODAY}T20:00` }, `/?open=meds&pet=${pet.id}`],
+      [{ once: `${day(1)}T08:00` }, `/?open=meds&pet=${pet.id}`],
+      [{ once: `${day(1)}T20:00` }, `/?open=meds&pet=${pet.id}`],
+      [{ once: `${day(2)}T08:00` }, `/?open=meds&pet=${pet.id}`],
+      [{ once: `${day(2)}T09:00` }, '/?open=today'],
+      [{ once: `${day(2)}T20:00` }, `/?open=meds&pet=${pet.id}`],
+      [{ once: `${day(5)}T09:00` }, '/?open=today'],
+    ]);
+  });
+
+  it('shortens texts too long for a pushed message', () => {
+    const long = 'Hip dysplasia check '.repeat(40);
+    setState(doc({ vetVisits: [{ ...visit(day(1)), reason: long }] }));
+    const [r] = pushPlan(buildNotifications(NOW));
+    expect([...(r?.body ?? '')]).toHaveLength(400);
+    expect(r?.body.endsWith('…')).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { clearSample, startSample } from '../firstrun';
 import { icon } from '../ui/icons';
 import { later } from '../platform/clock';
 import { notifications } from '../platform/notifications';
+import { webPush } from '../platform/webpush';
 import { clearAllPhotos } from '../records/photos';
 import { exportBackup, openImportSheet } from '../portability';
 import { exportCalendar, exportCsv } from '../portability';
@@ -26,7 +27,7 @@ import { STR } from '../ui/strings';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
 import { openCareSheet } from '../print';
-import { toggleReminders } from './reminders';
+import { remindersOnHere, toggleReminders, webReminders } from './reminders';
 import { storageCard } from './storage';
 import { PHOTO_BUDGET, photoBackupSize, photoChoice, setPhotoChoice } from '../records/photoBackup';
 import './settings.css';
@@ -45,6 +46,12 @@ const TXT = {
     'Reminders of medicine times, due dates and vet follow-ups need the Tendly app installed on your phone; this browser cannot show them. What you save still shows on Today.',
   remindersSub:
     'Medicine times, vaccine and deworming due dates, vet follow-ups. Scheduled on this phone; nothing is sent from a server.',
+  remindersSubHere:
+    'Medicine times, vaccine and deworming due dates, vet follow-ups. Sent to this browser by your Quillmere Account, also while Tendly is closed.',
+  remindersSignIn:
+    'Reminders of medicine times, due dates and vet follow-ups reach this browser through your Quillmere Account. Sign in to turn them on.',
+  remindersBlocked:
+    "Notifications are blocked for Tendly in this browser. Allow them in the browser's site settings to get reminders here.",
   deleteMessage:
     'This permanently deletes every pet, photo and care record on this device. Export a backup first if you may need it. Data in your Quillmere Account is not changed until this device syncs.',
   version:
@@ -319,26 +326,45 @@ function sampleCard(): TemplateResult | typeof nothing {
   </section>`;
 }
 
+/** The Reminders card without a switch: what is needed before reminders can come here. */
+function remindersNote(text: string, action?: TemplateResult): TemplateResult {
+  return html`<section class="card" aria-labelledby="set-reminders-title">
+    <h3 class="card-title" id="set-reminders-title">Reminders</h3>
+    <p class="muted">${text}</p>
+    ${action ?? nothing}
+  </section>`;
+}
+
 function remindersCard(main: HTMLElement): TemplateResult | typeof nothing {
   if (sampleMode) return nothing;
-  if (!notifications()) {
-    return html`<section class="card" aria-labelledby="set-reminders-title">
-      <h3 class="card-title" id="set-reminders-title">Reminders</h3>
-      <p class="muted">${TXT.remindersNeedApp}</p>
-    </section>`;
+  const device = notifications();
+  const web = device ? undefined : webPush();
+  if (!device && !web) return remindersNote(TXT.remindersNeedApp);
+  if (web) {
+    const offer = webReminders(web);
+    if (offer === 'sign-in') {
+      return remindersNote(
+        TXT.remindersSignIn,
+        html`<button type="button" class="btn btn-soft btn-sm" @click=${openAccount}>
+          Sign in
+        </button>`,
+      );
+    }
+    if (offer === 'blocked') return remindersNote(TXT.remindersBlocked);
   }
   const s = state.settings;
+  const on = web ? remindersOnHere(web) : s.reminders;
   return html`<section class="card card-list" aria-label="Reminders">
     <ul class="list">
       ${switchRow(
         'set-reminders',
         'Reminders',
-        TXT.remindersSub,
-        s.reminders,
+        web ? TXT.remindersSubHere : TXT.remindersSub,
+        on,
         () => void toggleReminders(),
       )}
       ${
-        s.reminders
+        on
           ? html`<li>
                 <div class="row">
                   <span class="row-main">

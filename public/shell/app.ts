@@ -2,7 +2,7 @@ import { accountComponent } from '../account';
 import { syncMerge } from '../portability';
 import { forgetSitterNotes } from '../print';
 import { drawOnboarding } from '../firstrun';
-import { drawTabsAhead, mountFrame, preloadTabs, renderAll } from './frame';
+import { drawTabsAhead, mountFrame, preloadTabs, renderAll, setTab } from './frame';
 import { initNav, navSync } from './nav';
 import { afterPaint, now, whenIdle } from '../platform/clock';
 import {
@@ -16,6 +16,8 @@ import { onFileNotice, saveFile } from '../platform/files';
 import { keepStorage } from '../platform/persist';
 import { onForeignChange, onWritten } from '../platform/storage';
 import { registerWorker } from '../platform/sw';
+import type { ReminderTarget } from '../platform/reminderTaps';
+import { onReminderTap, takeStartTarget } from '../platform/webpush';
 import {
   chooseDocument,
   configureSave,
@@ -24,12 +26,13 @@ import {
   loadRemembered,
   prepareSaves,
   saveRemembered,
+  state,
 } from '../records/store';
 import { photoChoice, photoExtra, setPhotoChoice, takePhotoExtra } from '../records/photoBackup';
 import { clearAllPhotos } from '../records/photos';
 import { DATA_KEY, PHOTO_PREFIX, SAMPLE_KEY } from '../records/types';
-import { preloadSettings, scheduleReminders } from '../settings';
-import { preloadEntry } from '../entry';
+import { preloadSettings, scheduleReminders, signInChanged } from '../settings';
+import { openMedsSheet, preloadEntry } from '../entry';
 import { preloadPets } from '../pets';
 import { preloadPortability } from '../portability';
 import { mountSheets, topSheet } from '../ui/sheets';
@@ -42,8 +45,21 @@ export function restart(): void {
   location.reload();
 }
 
+/** Where a tap on a pushed reminder leads: Today, with a pet's medicines over it for a dose. */
+function openReminder(target: ReminderTarget): void {
+  // A first run shows its introduction first.
+  if (ui.obIdx >= 0) return;
+  setTab('today');
+  if (target.open === 'meds') {
+    openMedsSheet(state.pets.some((p) => p.id === target.petId) ? target.petId : undefined);
+  }
+  navSync();
+}
+
 /** The start-up sequence. */
 export function start(root: HTMLElement): void {
+  // Read before the history is: the page may have been opened by a tap on a reminder.
+  const tapped = takeStartTarget();
   chooseDocument();
   useRemembered(loadRemembered());
   resetUi();
@@ -82,6 +98,8 @@ export function start(root: HTMLElement): void {
   drawOnboarding();
   navSync();
   scheduleReminders();
+  if (tapped) openReminder(tapped);
+  onReminderTap(openReminder);
 
   startAccount(root, frame.accountSlot);
   void keepStorage();
@@ -176,6 +194,7 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
       if (!account.signedIn) setPhotoChoice(null);
       applyTheme();
       renderAll();
+      signInChanged();
     });
     // A photo added, changed or removed goes up like a change of the records.
     onWritten((key) => {

@@ -21,7 +21,8 @@ import { signedIn } from './guard';
 const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const DEVICE_COPY_REASONS: readonly DeviceCopyReason[] = ['device-copy', 'device-unsent'];
 
-function appId(c: Context): string {
+/** The app id of the path, as one segment; any other is no app at all. */
+export function appId(c: Context): string {
   const app = c.req.param('app') ?? '';
   if (!APP_ID.test(app)) throw new HttpError(404, 'There is no such app.');
   return app;

@@ -8,16 +8,18 @@ import type { Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { Accounts } from '../accounts';
 import type { Copies } from '../copies';
+import type { Push } from '../push';
 import { authRoutes } from './auth';
 import { dataRoutes } from './data';
 import { HttpError } from '../http';
 import { SIGN_IN_AGAIN, bearer } from './guard';
 import { meRoutes } from './me';
+import { pushRoutes } from './push';
 import { sessionRoutes } from './sessions';
 
 export { SIGN_IN_AGAIN } from './guard';
 
-export function createApi(accounts: Accounts, copies: Copies): Hono {
+export function createApi(accounts: Accounts, copies: Copies, push: Push): Hono {
   const { config } = accounts;
   const api = new Hono();
 
@@ -56,6 +58,7 @@ export function createApi(accounts: Accounts, copies: Copies): Hono {
   api.route('/me', meRoutes(accounts));
   api.route('/sessions', sessionRoutes(accounts));
   api.route('/data', dataRoutes(accounts, copies));
+  api.route('/push', pushRoutes(accounts, push));
 
   // A path no router answers: 401 without an accepted token, as for every signed-in
   // route, and "no such request" (404) with one.

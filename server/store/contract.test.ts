@@ -13,7 +13,14 @@ import { dropSchemas, freshSchemaUrl, hasPostgres } from './pg-test';
 import { PG_MIGRATIONS, openPostgresStore } from './postgres';
 import { DB_FILE, MIGRATIONS, openSqliteStore } from './sqlite';
 import { packCopySync, unpackCopy } from './packed';
-import type { PutDataInput, SessionRow, Store, ThrottleRule, WebSessionRow } from './types';
+import type {
+  PutDataInput,
+  PutPushInput,
+  SessionRow,
+  Store,
+  ThrottleRule,
+  WebSessionRow,
+} from './types';
 
 interface Pair {
   a: Store;
@@ -142,6 +149,38 @@ async function held(s: Store, userId: string) {
   return { ...meta, size: copy.size, data: (await unpackCopy(copy)).toString() };
 }
 
+/** A plan of `n` daily reminders at "08:00" (ids 1…n) for a session's subscription. */
+const pushOf = (
+  userId: string,
+  sessionId: string,
+  over: Partial<PutPushInput> = {},
+  n = 1,
+): PutPushInput => ({
+  id: id(),
+  userId,
+  sessionId,
+  app: 'tendly',
+  endpoint: `https://push.example/${sessionId}`,
+  p256dh: 'key',
+  auth: 'secret',
+  zone: 'Europe/Berlin',
+  plan: Array.from({ length: n }, (_, i) => ({
+    rid: i + 1,
+    title: 'T',
+    body: 'B',
+    url: '',
+    daily: true,
+    at: '08:00',
+  })),
+  size: 100,
+  now: Date.UTC(2026, 4, 1, 5, 0),
+  quotaBytes: 1_000_000,
+  ...over,
+});
+/** 08:00 in Berlin on 1 May 2026, and on the day after. */
+const EIGHT = Date.UTC(2026, 4, 1, 6, 0);
+const DAY = 24 * 3600_000;
+
 const RULE: ThrottleRule = { free: 3, baseMs: 1000, maxMs: 8000, forgetMs: 60_000 };
 
 const count = <T>(xs: T[], pred: (x: T) => boolean) => xs.filter(pred).length;
@@ -190,6 +229,14 @@ const WRITES: {
     before: (s, u) => s.createSession(session(u), 0),
     write: (s, u) => s.deleteOtherSessions(u, null, null),
     done: async (s, u) => (await s.listSessions(u)).length === 0,
+  },
+  {
+    name: 'putPush',
+    before: (s, u) => s.createSession({ ...session(u), id: `push-${u}` }, 0),
+    write: async (s, u) => {
+      await s.putPush(pushOf(u, `push-${u}`));
+    },
+    done: async (s, u) => (await s.getPush(`push-${u}`, 'tendly')) !== null,
   },
   {
     name: 'purgeExpired',
@@ -567,6 +614,111 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       await expect(a.ping()).resolves.toBeUndefined();
     });
 
+    it('keeps a sign-in’s push plan until that sign-in, or the account, ends', async () => {
+      const u = await newUser(a);
+      const one = session(u.id);
+      const two = session(u.id);
+      await a.createSession(one, 0);
+      await a.createSession(two, 0);
+      expect(await b.putPush(pushOf(u.id, 'no such session'))).toEqual({
+        ok: false,
+        reason: 'no-session',
+      });
+      expect(await a.putPush(pushOf(u.id, one.id, {}, 3))).toEqual({ ok: true, reminders: 3 });
+      expect(await b.getPush(one.id, 'tendly')).toEqual({
+        zone: 'Europe/Berlin',
+        reminders: [1, 2, 3].map((rid) => expect.objectContaining({ rid, dueAt: EIGHT })),
+      });
+      // Sent again with one reminder fewer, from another zone.
+      await b.putPush(pushOf(u.id, one.id, { zone: 'Europe/London' }, 2));
+      expect((await a.getPush(one.id, 'tendly'))?.reminders.map((r) => [r.rid, r.dueAt])).toEqual([
+        [1, EIGHT + 3600_000],
+        [2, EIGHT + 3600_000],
+      ]);
+      // The same browser under another sign-in (the first one's sign-out never arrived).
+      await a.putPush(pushOf(u.id, two.id, { endpoint: `https://push.example/${one.id}` }));
+      expect(await a.getPush(one.id, 'tendly')).toBeNull();
+      expect(await b.deletePush(two.id, 'tendly')).toBe(true);
+      expect(await b.deletePush(two.id, 'tendly')).toBe(false);
+
+      await a.putPush(pushOf(u.id, one.id));
+      await a.putPush(pushOf(u.id, two.id));
+      await b.deleteSession(u.id, one.id);
+      expect(await a.getPush(one.id, 'tendly')).toBeNull();
+      await b.deleteUser(u.id);
+      expect(await a.getPush(two.id, 'tendly')).toBeNull();
+      expect(await a.claimDuePushes(EIGHT, 100)).toEqual({ claimed: 0, sends: [] });
+    });
+
+    it('counts push plans towards the quota together with the copies', async () => {
+      const u = await newUser(a);
+      const s1 = session(u.id);
+      await a.createSession(s1, 0);
+      await a.putData(put(u.id, { data: `{"x":"${'y'.repeat(500)}"}` }));
+      expect(await a.putPush(pushOf(u.id, s1.id, { size: 400, quotaBytes: 900 }))).toEqual({
+        ok: false,
+        reason: 'quota',
+      });
+      expect(await a.putPush(pushOf(u.id, s1.id, { size: 300, quotaBytes: 900 }))).toMatchObject({
+        ok: true,
+      });
+      // Its own earlier plan is replaced, not counted twice.
+      expect(await a.putPush(pushOf(u.id, s1.id, { size: 350, quotaBytes: 900 }))).toMatchObject({
+        ok: true,
+      });
+      expect(
+        await a.putData(
+          put(u.id, { baseRev: 1, data: `{"x":"${'z'.repeat(560)}"}`, quotaBytes: 900 }),
+        ),
+      ).toEqual({ ok: false, reason: 'quota' });
+    });
+
+    it('claims a due reminder once and moves a daily one to its next day', async () => {
+      const u = await newUser(a);
+      const s1 = session(u.id);
+      await a.createSession(s1, 0);
+      const plan = pushOf(u.id, s1.id);
+      plan.plan.push({
+        rid: 9,
+        title: 'Once',
+        body: 'b',
+        url: '/x',
+        daily: false,
+        at: '2026-05-01T09:00',
+      });
+      await a.putPush(plan);
+      expect((await b.claimDuePushes(EIGHT - 1, 100)).claimed).toBe(0);
+      expect((await b.claimDuePushes(EIGHT, 100)).sends).toEqual([
+        {
+          subscriptionId: plan.id,
+          app: 'tendly',
+          endpoint: plan.endpoint,
+          p256dh: 'key',
+          auth: 'secret',
+          rid: 1,
+          title: 'T',
+          body: 'B',
+          url: '',
+          dueAt: EIGHT,
+        },
+      ]);
+      expect((await a.claimDuePushes(EIGHT + 1000, 100)).claimed).toBe(0);
+      expect((await a.claimDuePushes(EIGHT + 3600_000, 100)).sends.map((d) => d.rid)).toEqual([9]);
+      const next = await b.claimDuePushes(EIGHT + DAY, 100);
+      expect(next.sends.map((d) => [d.rid, d.dueAt])).toEqual([[1, EIGHT + DAY]]);
+      // Due again a day later, but claimed too late to be worth sending: moved on, not sent.
+      expect(await b.claimDuePushes(EIGHT + 5 * DAY, 100)).toEqual({ claimed: 1, sends: [] });
+      expect((await a.getPush(s1.id, 'tendly'))?.reminders[0]?.dueAt).toBe(EIGHT + 6 * DAY);
+      // Sent again unchanged, nothing already sent comes due again.
+      await b.putPush({ ...plan, now: EIGHT + 5 * DAY + 1000 });
+      expect((await a.getPush(s1.id, 'tendly'))?.reminders.map((r) => r.dueAt)).toEqual([
+        EIGHT + 6 * DAY,
+        null,
+      ]);
+      await a.dropPushSubscription(plan.id);
+      expect(await a.getPush(s1.id, 'tendly')).toBeNull();
+    });
+
     it('reports its schema version: every migration applied', async () => {
       expect(await a.schemaVersion()).toBe(migrations);
       expect(await b.schemaVersion()).toBe(migrations);
@@ -695,6 +847,25 @@ describe.each(BACKENDS)('$name store', ({ skip, migrations, open }) => {
       ]);
       expect(made.at(-1)).toBe(true);
       expect(await a.listSessions(u.id)).toEqual([]);
+    });
+
+    it('gives each due reminder to one of many claimers at once', async () => {
+      const users = await Promise.all(Array.from({ length: 6 }, () => newUser(a)));
+      for (const u of users) {
+        const s1 = session(u.id);
+        await a.createSession(s1, 0);
+        await a.putPush(pushOf(u.id, s1.id, {}, 40));
+      }
+      const claimed: string[] = [];
+      await both(8, async (s) => {
+        for (;;) {
+          const got = await s.claimDuePushes(EIGHT, 7);
+          if (got.claimed === 0) return;
+          claimed.push(...got.sends.map((d) => `${d.subscriptionId}/${d.rid}`));
+        }
+      });
+      expect(claimed).toHaveLength(240);
+      expect(new Set(claimed).size).toBe(240);
     });
 
     it('deletes each due account once when instances sweep together', async () => {

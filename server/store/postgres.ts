@@ -25,11 +25,15 @@ import type {
   VersionReason,
   KeepCopyInput,
   KeepCopyResult,
+  DuePush,
+  PutPushInput,
+  PutPushResult,
   VersionSummary,
   WebSessionPatch,
   WebSessionRow,
 } from './types';
 import { packCopySync, type PackedCopy } from './packed';
+import { planClaim, planReminders, type ReminderRow } from './reminders';
 import {
   migrationsToRun,
   planKeepCopy,
@@ -40,14 +44,19 @@ import {
 } from './plan';
 import {
   DATA_COLUMNS,
+  REMINDER_COLUMNS,
   USER_COLUMNS,
   WEB_COLUMNS,
   setClause,
   toSession,
   toUser,
   toData,
+  toDuePush,
+  toReminder,
   toWebSession,
   type DataDb,
+  type DueDb,
+  type ReminderDb,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
@@ -217,6 +226,38 @@ export const PG_MIGRATIONS: (string | ((db: pg.PoolClient) => Promise<void>))[] 
       await db.query(`ALTER TABLE ${table} DROP COLUMN data`);
     }
   },
+  // Pushed reminders: a subscription per sign-in and app, ending with it.
+  `
+  CREATE TABLE push_subscriptions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    app TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    zone TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    UNIQUE (session_id, app),
+    UNIQUE (endpoint, app)
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE TABLE push_reminders (
+    subscription_id TEXT NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    rid BIGINT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    url TEXT NOT NULL,
+    daily BOOLEAN NOT NULL,
+    at TEXT NOT NULL,
+    due_at BIGINT,
+    last_due BIGINT,
+    PRIMARY KEY (subscription_id, rid)
+  );
+  CREATE INDEX push_reminders_due ON push_reminders(due_at) WHERE due_at IS NOT NULL;
+  `,
 ];
 
 // Advisory lock ids: the schema migration, and the upkeep sweep (one instance at a time).
@@ -839,17 +880,27 @@ export class PostgresStore implements Store {
        WHERE user_id = $1 AND app = $2 ORDER BY seq`,
       [userId, app],
     );
-    const totals = await db.query(
-      `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = $1)
-            + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = $1) AS used,
-              (SELECT COUNT(*) FROM cloud_data WHERE user_id = $1) AS apps`,
-      [userId],
-    );
+    const totals = await db.query('SELECT COUNT(*) AS apps FROM cloud_data WHERE user_id = $1', [
+      userId,
+    ]);
     return {
       current: (current.rows[0] as CopyFacts['current'] | undefined) ?? null,
       versions: versions.rows as CopyFacts['versions'],
-      ...(totals.rows[0] as { used: number; apps: number }),
+      used: await this.usedBytes(db, userId),
+      ...(totals.rows[0] as { apps: number }),
     };
+  }
+
+  /** Bytes the account holds: its copies, their earlier versions and its reminder plans. */
+  private async usedBytes(db: Db, userId: string, exceptPush = ''): Promise<number> {
+    const r = await db.query(
+      `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = $1)
+            + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = $1)
+            + (SELECT COALESCE(SUM(size), 0) FROM push_subscriptions
+               WHERE user_id = $1 AND id <> $2) AS used`,
+      [userId, exceptPush],
+    );
+    return (r.rows[0] as { used: number }).used;
   }
 
   /**
@@ -966,6 +1017,145 @@ export class PostgresStore implements Store {
       }
       return result;
     });
+  }
+
+  private async reminders(
+    db: Db | pg.Pool,
+    subscriptionId: string,
+    lock = '',
+  ): Promise<ReminderRow[]> {
+    const r = await db.query(
+      `SELECT ${REMINDER_COLUMNS} FROM push_reminders WHERE subscription_id = $1 ORDER BY rid ${lock}`,
+      [subscriptionId],
+    );
+    return (r.rows as ReminderDb[]).map(toReminder);
+  }
+
+  async putPush(input: PutPushInput): Promise<PutPushResult> {
+    const { userId, sessionId, app, now } = input;
+    // With the account's row locked, as every change that counts towards its quota.
+    return this.copies(userId, async (db): Promise<PutPushResult> => {
+      // Held until the end, so the session cannot end halfway (it would leave a subscription).
+      const session = await db.query(
+        'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 FOR SHARE',
+        [sessionId, userId],
+      );
+      if (session.rowCount === 0) return { ok: false, reason: 'no-session' };
+      const found = await db.query(
+        'SELECT id, zone FROM push_subscriptions WHERE session_id = $1 AND app = $2 FOR UPDATE',
+        [sessionId, app],
+      );
+      const held = found.rows[0] as { id: string; zone: string } | undefined;
+      const id = held?.id ?? input.id;
+      if ((await this.usedBytes(db, userId, id)) + input.size > input.quotaBytes) {
+        return { ok: false, reason: 'quota' };
+      }
+      // Rows being claimed right now are waited for, so their new due times are seen.
+      const stored = held ? await this.reminders(db, id, 'FOR UPDATE') : [];
+      const rows = planReminders(
+        stored,
+        input.plan,
+        { stored: held?.zone ?? null, sent: input.zone },
+        now,
+      );
+      await db.query(
+        'DELETE FROM push_subscriptions WHERE endpoint = $1 AND app = $2 AND id <> $3',
+        [input.endpoint, app, id],
+      );
+      await db.query(
+        `INSERT INTO push_subscriptions (id, user_id, session_id, app, endpoint, p256dh, auth,
+           zone, size, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)
+         ON CONFLICT (id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, zone = excluded.zone, size = excluded.size,
+           updated_at = excluded.updated_at`,
+        [
+          id,
+          userId,
+          sessionId,
+          app,
+          input.endpoint,
+          input.p256dh,
+          input.auth,
+          input.zone,
+          input.size,
+          now,
+        ],
+      );
+      await db.query('DELETE FROM push_reminders WHERE subscription_id = $1', [id]);
+      if (rows.length > 0) {
+        await db.query(
+          `INSERT INTO push_reminders (subscription_id, rid, title, body, url, daily, at, due_at, last_due)
+           SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[], $6::boolean[],
+             $7::text[], $8::bigint[], $9::bigint[])`,
+          [
+            id,
+            rows.map((r) => r.rid),
+            rows.map((r) => r.title),
+            rows.map((r) => r.body),
+            rows.map((r) => r.url),
+            rows.map((r) => r.daily),
+            rows.map((r) => r.at),
+            rows.map((r) => r.dueAt),
+            rows.map((r) => r.lastDue),
+          ],
+        );
+      }
+      return { ok: true, reminders: rows.length };
+    });
+  }
+
+  async deletePush(sessionId: string, app: string): Promise<boolean> {
+    return this.changedOne('DELETE FROM push_subscriptions WHERE session_id = $1 AND app = $2', [
+      sessionId,
+      app,
+    ]);
+  }
+
+  async getPush(
+    sessionId: string,
+    app: string,
+  ): Promise<{ zone: string; reminders: ReminderRow[] } | null> {
+    const held = await this.one<{ id: string; zone: string }>(
+      'SELECT id, zone FROM push_subscriptions WHERE session_id = $1 AND app = $2',
+      [sessionId, app],
+    );
+    return held ? { zone: held.zone, reminders: await this.reminders(this.pool, held.id) } : null;
+  }
+
+  async claimDuePushes(now: number, max: number): Promise<{ claimed: number; sends: DuePush[] }> {
+    return this.tx(async (db) => {
+      // Rows another instance is claiming are skipped, not waited for: each goes once.
+      const due = await db.query(
+        `SELECT r.subscription_id, r.rid, r.title, r.body, r.url, r.daily, r.at, r.due_at,
+           s.app, s.endpoint, s.p256dh, s.auth, s.zone
+         FROM push_reminders r JOIN push_subscriptions s ON s.id = r.subscription_id
+         WHERE r.due_at <= $1 ORDER BY r.due_at LIMIT $2
+         FOR UPDATE OF r SKIP LOCKED`,
+        [now, max],
+      );
+      const rows = due.rows as DueDb[];
+      if (rows.length === 0) return { claimed: 0, sends: [] };
+      const claims = rows.map((d) =>
+        planClaim({ daily: Boolean(d.daily), at: d.at, dueAt: d.due_at }, d.zone, now),
+      );
+      await db.query(
+        `UPDATE push_reminders r SET due_at = m.next, last_due = m.last
+         FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS m(sub, rid, next, last)
+         WHERE r.subscription_id = m.sub AND r.rid = m.rid`,
+        [
+          rows.map((d) => d.subscription_id),
+          rows.map((d) => d.rid),
+          claims.map((c) => c.next),
+          rows.map((d) => d.due_at),
+        ],
+      );
+      return { claimed: rows.length, sends: rows.filter((_, i) => claims[i]?.send).map(toDuePush) };
+    });
+  }
+
+  async dropPushSubscription(id: string): Promise<void> {
+    await this.run('DELETE FROM push_subscriptions WHERE id = $1', [id]);
   }
 
   async deleteDueAccounts(now: number, max: number): Promise<{ id: string; email: string }[]> {

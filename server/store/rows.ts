@@ -4,7 +4,9 @@
  */
 import type {
   DataRow,
+  DuePush,
   PackedCopy,
+  ReminderRow,
   SessionRow,
   UserPatch,
   UserRow,
@@ -106,6 +108,59 @@ export function toWebSession(r: WebSessionDb): WebSessionRow {
     credVersion: r.cred_version,
     createdAt: r.created_at,
     lastUsed: r.last_used,
+  };
+}
+
+/** A stored reminder; `daily` is 0 or 1 in SQLite, a boolean in PostgreSQL. */
+export interface ReminderDb {
+  rid: number;
+  title: string;
+  body: string;
+  url: string;
+  daily: number | boolean;
+  at: string;
+  due_at: number | null;
+  last_due: number | null;
+}
+
+export const REMINDER_COLUMNS = 'rid, title, body, url, daily, at, due_at, last_due';
+
+export function toReminder(r: ReminderDb): ReminderRow {
+  return {
+    rid: r.rid,
+    title: r.title,
+    body: r.body,
+    url: r.url,
+    daily: Boolean(r.daily),
+    at: r.at,
+    dueAt: r.due_at,
+    lastDue: r.last_due,
+  };
+}
+
+/** A due reminder joined with its subscription, as a claim selects it. */
+export interface DueDb extends ReminderDb {
+  subscription_id: string;
+  due_at: number;
+  app: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  zone: string;
+}
+
+export function toDuePush(r: DueDb): DuePush {
+  return {
+    subscriptionId: r.subscription_id,
+    app: r.app,
+    endpoint: r.endpoint,
+    p256dh: r.p256dh,
+    auth: r.auth,
+    rid: r.rid,
+    title: r.title,
+    body: r.body,
+    url: r.url,
+    dueAt: r.due_at,
   };
 }
 

@@ -25,11 +25,15 @@ import type {
   VersionReason,
   KeepCopyInput,
   KeepCopyResult,
+  DuePush,
+  PutPushInput,
+  PutPushResult,
   VersionSummary,
   WebSessionPatch,
   WebSessionRow,
 } from './types';
 import { packCopySync, type PackedCopy } from './packed';
+import { planClaim, planReminders, type ReminderRow } from './reminders';
 import {
   migrationsToRun,
   planKeepCopy,
@@ -40,14 +44,19 @@ import {
 } from './plan';
 import {
   DATA_COLUMNS,
+  REMINDER_COLUMNS,
   USER_COLUMNS,
   WEB_COLUMNS,
   setClause,
   toSession,
   toUser,
   toData,
+  toDuePush,
+  toReminder,
   toWebSession,
   type DataDb,
+  type DueDb,
+  type ReminderDb,
   type SessionDb,
   type UserDb,
   type WebSessionDb,
@@ -200,6 +209,38 @@ export const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
       db.exec(`ALTER TABLE ${table} DROP COLUMN data`);
     }
   },
+  // Pushed reminders: a subscription per sign-in and app, ending with it.
+  `
+  CREATE TABLE push_subscriptions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    app TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    zone TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (session_id, app),
+    UNIQUE (endpoint, app)
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE TABLE push_reminders (
+    subscription_id TEXT NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    rid INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    url TEXT NOT NULL,
+    daily INTEGER NOT NULL,
+    at TEXT NOT NULL,
+    due_at INTEGER,
+    last_due INTEGER,
+    PRIMARY KEY (subscription_id, rid)
+  );
+  CREATE INDEX push_reminders_due ON push_reminders(due_at) WHERE due_at IS NOT NULL;
+  `,
 ];
 
 export const DB_FILE = 'accounts.sqlite';
@@ -806,13 +847,22 @@ export class SqliteStore implements Store {
       )
       .all(userId, app) as CopyFacts['versions'];
     const totals = this.db
+      .prepare(`SELECT (SELECT COUNT(*) FROM cloud_data WHERE user_id = ?) AS apps`)
+      .get(userId) as { apps: number };
+    return { current: current ?? null, versions, used: this.usedBytes(userId), ...totals };
+  }
+
+  /** Bytes the account holds: its copies, their earlier versions and its reminder plans. */
+  private usedBytes(userId: string, exceptPush = ''): number {
+    const r = this.db
       .prepare(
         `SELECT (SELECT COALESCE(SUM(size), 0) FROM cloud_data WHERE user_id = ?)
-              + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = ?) AS used,
-                (SELECT COUNT(*) FROM cloud_data WHERE user_id = ?) AS apps`,
+              + (SELECT COALESCE(SUM(size), 0) FROM versions WHERE user_id = ?)
+              + (SELECT COALESCE(SUM(size), 0) FROM push_subscriptions
+                 WHERE user_id = ? AND id IS NOT ?) AS used`,
       )
-      .get(userId, userId, userId) as { used: number; apps: number };
-    return { current: current ?? null, versions, ...totals };
+      .get(userId, userId, userId, exceptPush) as { used: number };
+    return r.used;
   }
 
   /**
@@ -912,6 +962,125 @@ export class SqliteStore implements Store {
       const { result, plan } = planKeepCopy(input, facts);
       if (plan) this.carryOut(userId, app, plan, input);
       return result;
+    });
+  }
+
+  private reminders(subscriptionId: string): ReminderRow[] {
+    const rows = this.db
+      .prepare(
+        `SELECT ${REMINDER_COLUMNS} FROM push_reminders WHERE subscription_id = ? ORDER BY rid`,
+      )
+      .all(subscriptionId) as ReminderDb[];
+    return rows.map(toReminder);
+  }
+
+  async putPush(input: PutPushInput): Promise<PutPushResult> {
+    const { userId, sessionId, app, now } = input;
+    return this.write((): PutPushResult => {
+      const session = this.db
+        .prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ?')
+        .get(sessionId, userId);
+      if (!session) return { ok: false, reason: 'no-session' };
+      const held = this.db
+        .prepare('SELECT id, zone FROM push_subscriptions WHERE session_id = ? AND app = ?')
+        .get(sessionId, app) as { id: string; zone: string } | undefined;
+      const id = held?.id ?? input.id;
+      if (this.usedBytes(userId, id) + input.size > input.quotaBytes) {
+        return { ok: false, reason: 'quota' };
+      }
+      const rows = planReminders(
+        held ? this.reminders(id) : [],
+        input.plan,
+        { stored: held?.zone ?? null, sent: input.zone },
+        now,
+      );
+      this.db
+        .prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND app = ? AND id IS NOT ?')
+        .run(input.endpoint, app, id);
+      this.db
+        .prepare(
+          `INSERT INTO push_subscriptions (id, user_id, session_id, app, endpoint, p256dh, auth,
+             zone, size, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+             auth = excluded.auth, zone = excluded.zone, size = excluded.size,
+             updated_at = excluded.updated_at`,
+        )
+        .run(
+          id,
+          userId,
+          sessionId,
+          app,
+          input.endpoint,
+          input.p256dh,
+          input.auth,
+          input.zone,
+          input.size,
+          now,
+          now,
+        );
+      this.db.prepare('DELETE FROM push_reminders WHERE subscription_id = ?').run(id);
+      const insert = this.db.prepare(
+        `INSERT INTO push_reminders (subscription_id, rid, title, body, url, daily, at, due_at, last_due)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const r of rows) {
+        insert.run(id, r.rid, r.title, r.body, r.url, r.daily ? 1 : 0, r.at, r.dueAt, r.lastDue);
+      }
+      return { ok: true, reminders: rows.length };
+    });
+  }
+
+  async deletePush(sessionId: string, app: string): Promise<boolean> {
+    return this.write(() => {
+      const info = this.db
+        .prepare('DELETE FROM push_subscriptions WHERE session_id = ? AND app = ?')
+        .run(sessionId, app);
+      return info.changes === 1;
+    });
+  }
+
+  async getPush(
+    sessionId: string,
+    app: string,
+  ): Promise<{ zone: string; reminders: ReminderRow[] } | null> {
+    const held = this.db
+      .prepare('SELECT id, zone FROM push_subscriptions WHERE session_id = ? AND app = ?')
+      .get(sessionId, app) as { id: string; zone: string } | undefined;
+    return held ? { zone: held.zone, reminders: this.reminders(held.id) } : null;
+  }
+
+  async claimDuePushes(now: number, max: number): Promise<{ claimed: number; sends: DuePush[] }> {
+    // Inside the write lock: another process claims only once this one is done.
+    return this.write(() => {
+      const due = this.db
+        .prepare(
+          `SELECT r.subscription_id, r.rid, r.title, r.body, r.url, r.daily, r.at, r.due_at,
+             s.app, s.endpoint, s.p256dh, s.auth, s.zone
+           FROM push_reminders r JOIN push_subscriptions s ON s.id = r.subscription_id
+           WHERE r.due_at <= ? ORDER BY r.due_at LIMIT ?`,
+        )
+        .all(now, max) as DueDb[];
+      const move = this.db.prepare(
+        'UPDATE push_reminders SET due_at = ?, last_due = ? WHERE subscription_id = ? AND rid = ?',
+      );
+      const sends: DuePush[] = [];
+      for (const d of due) {
+        const claim = planClaim(
+          { daily: Boolean(d.daily), at: d.at, dueAt: d.due_at },
+          d.zone,
+          now,
+        );
+        move.run(claim.next, d.due_at, d.subscription_id, d.rid);
+        if (claim.send) sends.push(toDuePush(d));
+      }
+      return { claimed: due.length, sends };
+    });
+  }
+
+  async dropPushSubscription(id: string): Promise<void> {
+    return this.write(() => {
+      this.db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(id);
     });
   }
 

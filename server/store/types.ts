@@ -6,8 +6,10 @@
  * reach the store only as hashes.
  */
 import type { PackedCopy } from './packed';
+import type { PlanItem, ReminderRow } from './reminders';
 
 export type { PackedCopy } from './packed';
+export type { PlanItem, ReminderRow } from './reminders';
 
 export interface UserRow {
   id: string;
@@ -219,6 +221,45 @@ export interface PurgeLimits {
   now: number;
 }
 
+/** A device's push subscription for an app, with the plan of reminders it is sent. */
+export interface PutPushInput {
+  /** Id for the subscription when the session has none for the app yet. */
+  id: string;
+  userId: string;
+  sessionId: string;
+  app: string;
+  endpoint: string;
+  /** The browser's keys (base64url): its P-256 public key and its auth secret. */
+  p256dh: string;
+  auth: string;
+  /** The phone's IANA time zone. */
+  zone: string;
+  plan: PlanItem[];
+  /** Bytes the subscription and its plan count towards the account's quota. */
+  size: number;
+  now: number;
+  quotaBytes: number;
+}
+
+export type PutPushResult =
+  | { ok: true; reminders: number }
+  | { ok: false; reason: 'quota' }
+  | { ok: false; reason: 'no-session' };
+
+/** A reminder claimed for sending, with where it goes. */
+export interface DuePush {
+  subscriptionId: string;
+  app: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  rid: number;
+  title: string;
+  body: string;
+  url: string;
+  dueAt: number;
+}
+
 export interface Store {
   // Accounts
   createUser(user: NewUser): Promise<UserRow | null>;
@@ -334,6 +375,28 @@ export interface Store {
   restoreVersion(input: RestoreInput): Promise<RestoreResult>;
   /** Keeps a device's copy as an earlier version; only beside a current copy of the app. */
   keepCopy(input: KeepCopyInput): Promise<KeepCopyResult>;
+  // Pushed reminders
+  /**
+   * Keeps the session's subscription for the app with its plan, replacing the one it had
+   * (a reminder still scheduled alike keeps its due time) and any other sign-in's with the
+   * same endpoint; refused past the quota or once the session ended.
+   */
+  putPush(input: PutPushInput): Promise<PutPushResult>;
+  /** Removes the session's subscription for the app with its plan; false when it had none. */
+  deletePush(sessionId: string, app: string): Promise<boolean>;
+  /** The session's subscription for the app: its zone and stored reminders; null without one. */
+  getPush(
+    sessionId: string,
+    app: string,
+  ): Promise<{ zone: string; reminders: ReminderRow[] } | null>;
+  /**
+   * Claims up to `max` reminders due at `now` for this caller alone (instances claiming at
+   * once never get the same one), moves each to its next time, and gives how many it claimed
+   * and those to send (not those too late to be worth sending).
+   */
+  claimDuePushes(now: number, max: number): Promise<{ claimed: number; sends: DuePush[] }>;
+  /** Removes a subscription the push service no longer knows, with its plan. */
+  dropPushSubscription(id: string): Promise<void>;
   // Upkeep
   /**
    * Deletes up to `max` accounts whose scheduled deletion is due and gives their ids and

@@ -11,6 +11,7 @@ import { isRecord } from './guards';
 import { newSession } from './live';
 import { mergeById } from './merge';
 import { loadPhoto, readPhotoCache } from './photo';
+import { clearPush, pushKey, setPush } from './push';
 import {
   autoOn,
   DEFAULT_CONFIG,
@@ -179,6 +180,9 @@ export function createComponent(
     extraChanged() {
       if (ctx.started && !ctx.applying) markDirty(ctx);
     },
+    pushKey: () => pushKey(ctx),
+    setPush: (subscription, plan, zone) => setPush(ctx, subscription, plan, zone),
+    clearPush: () => clearPush(ctx),
   };
   return { api, ctx };
 }

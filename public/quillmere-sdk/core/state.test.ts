@@ -141,6 +141,9 @@ describe('reading the stored records at start', () => {
       'syncState',
       'isOpen',
       'extraChanged',
+      'pushKey',
+      'setPush',
+      'clearPush',
     ]);
     expect(api.version).toBe(3);
   });

@@ -123,6 +123,25 @@ export interface PanelPort {
   refresh(): void;
 }
 
+/**
+ * One reminder of a host's plan for the service to push: once at a date and time on the
+ * device's clock ("YYYY-MM-DDTHH:MM"), or every day at "HH:MM"; `url` is the host's page
+ * a tap opens.
+ */
+export interface PushReminder {
+  id: number;
+  title: string;
+  body: string;
+  schedule: { once: string } | { daily: string };
+  url?: string;
+}
+
+/** A browser's push subscription as JSON. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** The interface object published as `Quillmere`, in its member order. */
 export interface QuillmereApi {
   readonly version: 3;
@@ -144,4 +163,14 @@ export interface QuillmereApi {
   isOpen(): boolean;
   /** The host's extra value changed: it goes up like a change of the synced keys. */
   extraChanged(): void;
+  /** The account service's public key for push subscriptions. */
+  pushKey(): Promise<string>;
+  /** Sends this device's subscription and its plan (in the device's IANA `zone`). */
+  setPush(
+    subscription: PushSubscriptionData | PushSubscription,
+    plan: readonly PushReminder[],
+    zone: string,
+  ): Promise<number>;
+  /** Removes this device's subscription and plan from the service. */
+  clearPush(): Promise<void>;
 }
