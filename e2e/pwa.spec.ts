@@ -189,13 +189,36 @@ test('a new version waits while the app is open and is taken on the next start',
     await expect(sheet.getByLabel('Pet name')).toHaveValue('Milo');
     await expect(build(page)).toHaveCount(0);
 
-    // Next start: the waiting version takes over and the new page is shown.
-    // The hand-over is a chain of worker events and one more reload: give a loaded machine time.
-    await page.reload();
-    await expect(build(page)).toHaveAttribute('content', '2', { timeout: 20_000 });
-    await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
+    // Next start: the app closed, and opened again. With no page left on the old version the
+    // waiting one takes over, and the new page is shown. (Taking over during a reload, with the
+    // page still open, is up to the browser letting the old version go, which it may put off;
+    // then the new version simply waits for the next start, so no promise rests on it.)
+    const context = page.context();
+    await page.close();
+    await expect
+      .poll(
+        async () => {
+          for (const worker of context.serviceWorkers()) {
+            const taken = await worker
+              .evaluate(() => {
+                const reg = (self as unknown as { registration: ServiceWorkerRegistration })
+                  .registration;
+                return !reg.waiting && reg.active?.state === 'activated';
+              })
+              .catch(() => false);
+            if (taken) return true;
+          }
+          return false;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const next = await context.newPage();
+    await next.goto(host.url);
+    await expect(build(next)).toHaveAttribute('content', '2');
+    await expect(next.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
     expect(
-      await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+      await next.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
     ).toBe(false);
   } finally {
     host.server.close();
