@@ -106,9 +106,24 @@ export function petsDoc(...names: string[]): string {
   return careDoc({ pets: names.map((n, i) => storedPet(`p${i + 1}`, n)) });
 }
 
+/**
+ * Reads the page's storage, also while the app restarts (another tab's write or a restore
+ * reloads it): a read cut off by the reload is read again in the new page.
+ */
+async function betweenRestarts<T>(page: Page, read: () => T): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await page.evaluate(read);
+    } catch (e) {
+      if (tries >= 5 || !/context was destroyed|navigat/i.test(String(e))) throw e;
+      await page.waitForLoadState('domcontentloaded');
+    }
+  }
+}
+
 /** The pet names in the phone's stored care document. */
 export async function storedPets(page: Page): Promise<string[]> {
-  const text = await page.evaluate(() => localStorage.getItem('tendly.v1'));
+  const text = await betweenRestarts(page, () => localStorage.getItem('tendly.v1'));
   if (text === null) return [];
   const doc = JSON.parse(text) as { pets?: { name: string }[] };
   return (doc.pets ?? []).map((p) => p.name).sort();
@@ -116,7 +131,7 @@ export async function storedPets(page: Page): Promise<string[]> {
 
 /** This app's sync record as the component stored it. */
 export async function syncRecord(page: Page): Promise<Record<string, unknown> | null> {
-  const text = await page.evaluate(() => localStorage.getItem('quillmere.app.tendly'));
+  const text = await betweenRestarts(page, () => localStorage.getItem('quillmere.app.tendly'));
   return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
 }
 
