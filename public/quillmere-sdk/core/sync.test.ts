@@ -926,6 +926,53 @@ describe('telling the user the truth', () => {
     ]);
   });
 
+  it('downloads that another tab keeps overtaking leave the line on what this phone holds', async () => {
+    const { env, api, ctx } = signedInRig();
+    const done = api.syncNow();
+    for (let rev = 4; rev <= 6; rev++) {
+      await settle();
+      env.foreign('quillmere.app.tendly', appRecord(rev, false, 100 + rev));
+      await answer(env, 'GET', '/data/tendly', 200, cloud(rev - 1));
+    }
+    await done;
+    expect(env.open()).toEqual([]);
+    expect(api.syncState.status).not.toBe('syncing');
+    expect(syncLine(ctx).text).toMatch(/^Synced /);
+  });
+
+  it('a sign-in whose data another tab moved during the first download decides again', async () => {
+    let moved = false;
+    const r = rig({
+      storage: { 'tendly.v1': DOC },
+      config: {
+        exportExtra: () => {
+          // Another tab of this phone synced meanwhile and says where the data now rests.
+          if (!moved) {
+            moved = true;
+            r.env.foreign(
+              'quillmere.app.tendly',
+              JSON.stringify({ v: 2, rev: 5, syncedAt: 5005, dirty: false, sync: true }),
+            );
+          }
+          return undefined;
+        },
+      },
+    });
+    const { signedIn } = await import('./sync');
+    const done = signedIn(r.ctx, { token: 'new', user: { name: 'N' } });
+    await answer(r.env, 'GET', '/data/tendly', 200, cloud(5));
+    await settle();
+    expect(moved).toBe(true);
+    expect(r.ui.screens.map((s) => s.screen)).toEqual(['profile']);
+    expect(r.env.open().map((q) => [q.method, q.path])).toEqual([['GET', '/data/tendly']]);
+    await answer(r.env, 'GET', '/data/tendly', 200, cloud(5));
+    // Resting on the tab's revision now, this phone's data goes up on it.
+    const put = await answer(r.env, 'PUT', '/data/tendly', 200, { rev: 6, updated_at: 6006 });
+    await done;
+    expect(put.body).toMatchObject({ base_rev: 5 });
+    expect(r.api.syncState).toMatchObject({ rev: 6, dirty: false, status: 'ok' });
+  });
+
   it('a sign-in on a phone holding exactly the cloud copy asks nothing', async () => {
     const r = rig({ storage: { 'tendly.v1': CLOUD_DOC } });
     const { signedIn } = await import('./sync');

@@ -215,7 +215,7 @@ async function upload(ctx: Ctx, force: boolean, opts: PushOptions): Promise<Uplo
 }
 
 /** Waits for this phone's own upload on its way, if any. */
-async function uploadSettled(ctx: Ctx): Promise<void> {
+export async function uploadSettled(ctx: Ctx): Promise<void> {
   const pushing = ctx.pushing;
   if (pushing?.run.live) await pushing.done;
 }
@@ -250,6 +250,9 @@ export async function pull(ctx: Ctx, silent = false, after409 = false): Promise<
     const outcome = await act(ctx, record, run, { silent, first: false, after409 });
     if (outcome) return;
   }
+  // The data kept moving under every reply (another tab syncing): the next trigger asks
+  // again; until then the line says what this phone holds, not "Syncing…".
+  if (ctx.st.token && ctx.st.status === 'syncing') setStatus(ctx, 'idle');
 }
 
 /** Whether the cloud copy holds exactly this phone's synced data (and extra value). */
@@ -632,7 +635,13 @@ export async function signedIn(ctx: Ctx, reply: unknown): Promise<void> {
   if (!run.live) return;
   seen(ctx, own(record, 'rev'));
   const outcome = await act(ctx, record, run, { silent: false, first: true });
-  if (!run.live || !outcome) return;
+  if (!run.live) return;
+  if (!outcome) {
+    // Another tab moved the data meanwhile: decide again on a fresh download.
+    ctx.ui.sheet('profile');
+    await pull(ctx, false);
+    return;
+  }
   const { action, ok, asked } = outcome;
   // The choice is up, or the host restarts on the cloud copy.
   if (asked || (action === 'apply' && ok)) return;
