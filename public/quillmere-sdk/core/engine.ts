@@ -7,7 +7,7 @@ import { differences, differencesLine } from './differ';
 import { begin } from './live';
 import { loadPhoto } from './photo';
 import { endpoints, replyUser } from './request';
-import { apply, readableCopy, snapshot } from './snapshot';
+import { apply, readableCopy, snapshot, syncedTexts } from './snapshot';
 import { emit, setStatus, type Ctx, type Run } from './state';
 import { save } from './stored';
 import {
@@ -20,15 +20,16 @@ import {
   signedIn,
   signedOut,
   stopTimers,
+  uploadSettled,
 } from './sync';
 import type { SyncSnapshot, UserRecord } from './types';
 
 export { begin } from './live';
 export { device } from './device';
-export { CHANGED_MEANWHILE, failureMessage, syncLine, type RestoreOutcome } from './sync';
+export { syncLine } from './sync';
 
 /** The restart after the synced data was removed at sign-out. */
-export const REMOVED_RESTART_MS = 700;
+const REMOVED_RESTART_MS = 700;
 
 /** Takes the user's choice between this phone's data and the cloud copy. */
 export const adoptChoice = resolve;
@@ -63,13 +64,12 @@ export function setSync(ctx: Ctx, on: boolean): void {
 /** Uploads what is unsent and waits for it; true when nothing is left unsent. */
 async function flush(ctx: Ctx): Promise<boolean> {
   const run = begin(ctx);
-  const pushing = ctx.pushing;
-  if (pushing?.run.live) await pushing.done;
+  await uploadSettled(ctx);
   if (ctx.st.dirty && run.live) await push(ctx, false, { retry: false });
   return !ctx.st.dirty;
 }
 
-export type SignOutResult = 'signed-out' | 'removed' | 'kept-unsent';
+type SignOutResult = 'signed-out' | 'removed' | 'kept-unsent';
 
 /**
  * Signs this phone out after its unsent changes went up; with `remove`, the synced data
@@ -112,13 +112,10 @@ export function takeUser(ctx: Ctx, reply: unknown, run: Run): UserRecord | null 
 export const currentCopy = (ctx: Ctx): Promise<SyncSnapshot> => snapshot(ctx);
 
 /** The line of counts that says what differs between this phone and a cloud copy. */
-export async function differenceLine(ctx: Ctx, cloudData: unknown): Promise<string> {
+export function differenceLine(ctx: Ctx, cloudData: unknown): string {
   if (!readableCopy(cloudData)) return '';
-  try {
-    return differencesLine(differences(await snapshot(ctx), cloudData));
-  } catch {
-    return '';
-  }
+  // The records sit in the synced texts alone: no need to ask the host for a whole snapshot.
+  return differencesLine(differences({ v: 1, ls: syncedTexts(ctx), at: 0 }, cloudData));
 }
 
 /** The panel opened (true) or began to close (false). */

@@ -114,8 +114,9 @@ export function copyScreens(ctx: Ctx, p: Frame): Record<string, Screen> {
         ],
         bind(b) {
           body = b;
-          void differenceLine(ctx, own(cloud, 'data')).then((line) => {
-            if (shown.live()) counts.textContent = line;
+          // Counted once the sheet is up: a long history takes a moment to read.
+          ctx.env.later(0, () => {
+            if (shown.live()) counts.textContent = differenceLine(ctx, own(cloud, 'data'));
           });
         },
       };

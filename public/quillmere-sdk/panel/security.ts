@@ -185,7 +185,7 @@ export function securityScreens(
       };
     },
 
-    device: (data) => {
+    device: (data, shown) => {
       const id = text(own(data, 'id'));
       const title = text(own(data, 'title')) || 'Device';
       const button = mainButton('Sign Out This Device', 'red', () => run());
@@ -208,7 +208,7 @@ export function securityScreens(
               (reply) => {
                 if (!reply) return;
                 p.toast('Device signed out');
-                p.back();
+                if (shown.live()) p.back();
               },
             );
         },
