@@ -312,16 +312,30 @@ export class Push {
       );
       const queue = [...sends];
       const worker = async () => {
-        for (let next = queue.shift(); next; next = queue.shift()) await this.deliver(next, report);
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          // One delivery failing (its store step included) must not end the sweep for the rest.
+          try {
+            await this.deliver(next, report);
+          } catch (err) {
+            this.notSent(next, report, err instanceof Error ? err.message : String(err));
+          }
+        }
       };
       await Promise.all(Array.from({ length: SEND_AT_ONCE }, worker));
       if (claimed < CLAIM_BATCH) return report;
     }
   }
 
+  /** Counts a reminder as failed and logs why. */
+  private notSent(d: DuePush, report: PushReport, why: string): void {
+    report.failed += 1;
+    // The address itself is the subscription's secret: only its origin is logged.
+    this.deps.log.error(`A reminder could not be sent to ${new URL(d.endpoint).origin}: ${why}`);
+  }
+
   /** Sends one reminder, trying again a little later when the failure may pass. */
   private async deliver(d: DuePush, report: PushReport): Promise<void> {
-    const { vapid, log, store } = this.deps;
+    const { vapid, store } = this.deps;
     const message = messageOf(d.app, d, d.dueAt);
     for (let attempt = 0; ; attempt++) {
       try {
@@ -352,10 +366,7 @@ export class Push {
           pause === undefined ||
           (err as { code?: unknown }).code === 'EADDRNOTPUBLIC'
         ) {
-          report.failed += 1;
-          // The address itself is the subscription's secret: only its origin is logged.
-          const why = status ? `answered ${status}` : (err as Error).message;
-          log.error(`A reminder could not be sent to ${new URL(d.endpoint).origin}: ${why}`);
+          this.notSent(d, report, status ? `answered ${status}` : (err as Error).message);
           return;
         }
         const asked =
