@@ -20,7 +20,7 @@ import { Hasher, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
 import { HttpError, oneLine, tooMany } from './http';
 import { addressKey, waitText } from './ratelimit';
 import { KEY_FILE, type Secrets } from './secrets';
-import { hashToken, newId, newToken } from './tokens';
+import { RECORD_ID, hashToken, newId, newToken } from './tokens';
 import {
   backupCodeMatches,
   hashBackupCode,
@@ -821,8 +821,7 @@ export class Accounts {
 
   /** A photo by its public path's parts, or null. */
   photo(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null> {
-    const id = /^[0-9a-f]{32}$/;
-    return id.test(userId) && id.test(photoId)
+    return RECORD_ID.test(userId) && RECORD_ID.test(photoId)
       ? this.store.getPhoto(userId, photoId)
       : Promise.resolve(null);
   }
@@ -868,9 +867,7 @@ export class Accounts {
 
   /** Ends one session of the account; false when the account has no such session. */
   endSession(user: UserRow, id: string): Promise<boolean> {
-    return /^[0-9a-f]{32}$/.test(id)
-      ? this.store.deleteSession(user.id, id)
-      : Promise.resolve(false);
+    return RECORD_ID.test(id) ? this.store.deleteSession(user.id, id) : Promise.resolve(false);
   }
 
   /** Ends every app and website session of the account but `keep`. */
