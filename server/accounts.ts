@@ -137,6 +137,7 @@ function signInKey(email: string): string {
 const NAME_MAX = 100;
 /** The largest account photo, in bytes. */
 export const PHOTO_MAX = 300_000;
+export const PHOTO_TOO_LARGE = 'The photo is too large: use one of at most 300 KB.';
 
 /** A display name as kept: on one line, at most NAME_MAX characters. */
 function profileName(raw: string): string {
@@ -808,7 +809,7 @@ export class Accounts {
   async setPhoto(user: UserRow, bytes: Buffer): Promise<void> {
     if (bytes.length === 0) throw new HttpError(400, 'Choose a photo first.');
     if (bytes.length > PHOTO_MAX) {
-      throw new HttpError(413, 'The photo is too large: use one of at most 300 KB.');
+      throw new HttpError(413, PHOTO_TOO_LARGE);
     }
     const type = imageType(bytes);
     if (!type) throw new HttpError(415, 'Use a JPEG, PNG or WebP image.');
