@@ -189,11 +189,15 @@ export interface Overview {
 /**
  * Refuses to go on when a two-step secret is sealed under a key that is not configured:
  * every right code would fail, and the accounts would lock until their passwords are reset.
+ * Gives the stored secrets it checked.
  */
-export async function checkSecretKeys(store: Store, secrets: Secrets): Promise<void> {
+export async function checkSecretKeys(
+  store: Store,
+  secrets: Secrets,
+): Promise<{ userId: string; secret: string }[]> {
   const stored = await store.totpSecrets();
   const unopened = stored.filter((s) => !secrets.hasKeyOf(s.secret)).length;
-  if (unopened === 0) return;
+  if (unopened === 0) return stored;
   throw new ConfigError(
     `${unopened} two-step ${unopened === 1 ? 'secret' : 'secrets'} of ${stored.length} in the database ` +
       `${unopened === 1 ? 'is' : 'are'} sealed with a key that is not configured: start the service with ` +
@@ -401,9 +405,9 @@ export class Accounts {
    */
   async sealTotpSecrets(): Promise<number> {
     const { secrets, log, store } = this.deps;
-    await checkSecretKeys(store, secrets);
+    const stored = await checkSecretKeys(store, secrets);
     let sealed = 0;
-    for (const { userId, secret } of await this.store.totpSecrets()) {
+    for (const { userId, secret } of stored) {
       if (secrets.sealedWithCurrent(secret)) continue;
       const plain = this.openTotp(secret, userId);
       if (plain === null) {
