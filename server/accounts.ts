@@ -20,7 +20,7 @@ import { Hasher, MAX_PASSWORD, MIN_PASSWORD } from './passwords';
 import { HttpError, oneLine, tooMany } from './http';
 import { addressKey, waitText } from './ratelimit';
 import { KEY_FILE, type Secrets } from './secrets';
-import { hashToken, newId, newToken } from './tokens';
+import { RECORD_ID, hashToken, newId, newToken } from './tokens';
 import {
   backupCodeMatches,
   hashBackupCode,
@@ -137,6 +137,7 @@ function signInKey(email: string): string {
 const NAME_MAX = 100;
 /** The largest account photo, in bytes. */
 export const PHOTO_MAX = 300_000;
+export const PHOTO_TOO_LARGE = 'The photo is too large: use one of at most 300 KB.';
 
 /** A display name as kept: on one line, at most NAME_MAX characters. */
 function profileName(raw: string): string {
@@ -188,11 +189,15 @@ export interface Overview {
 /**
  * Refuses to go on when a two-step secret is sealed under a key that is not configured:
  * every right code would fail, and the accounts would lock until their passwords are reset.
+ * Gives the stored secrets it checked.
  */
-export async function checkSecretKeys(store: Store, secrets: Secrets): Promise<void> {
+export async function checkSecretKeys(
+  store: Store,
+  secrets: Secrets,
+): Promise<{ userId: string; secret: string }[]> {
   const stored = await store.totpSecrets();
   const unopened = stored.filter((s) => !secrets.hasKeyOf(s.secret)).length;
-  if (unopened === 0) return;
+  if (unopened === 0) return stored;
   throw new ConfigError(
     `${unopened} two-step ${unopened === 1 ? 'secret' : 'secrets'} of ${stored.length} in the database ` +
       `${unopened === 1 ? 'is' : 'are'} sealed with a key that is not configured: start the service with ` +
@@ -400,9 +405,9 @@ export class Accounts {
    */
   async sealTotpSecrets(): Promise<number> {
     const { secrets, log, store } = this.deps;
-    await checkSecretKeys(store, secrets);
+    const stored = await checkSecretKeys(store, secrets);
     let sealed = 0;
-    for (const { userId, secret } of await this.store.totpSecrets()) {
+    for (const { userId, secret } of stored) {
       if (secrets.sealedWithCurrent(secret)) continue;
       const plain = this.openTotp(secret, userId);
       if (plain === null) {
@@ -808,7 +813,7 @@ export class Accounts {
   async setPhoto(user: UserRow, bytes: Buffer): Promise<void> {
     if (bytes.length === 0) throw new HttpError(400, 'Choose a photo first.');
     if (bytes.length > PHOTO_MAX) {
-      throw new HttpError(413, 'The photo is too large: use one of at most 300 KB.');
+      throw new HttpError(413, PHOTO_TOO_LARGE);
     }
     const type = imageType(bytes);
     if (!type) throw new HttpError(415, 'Use a JPEG, PNG or WebP image.');
@@ -821,8 +826,7 @@ export class Accounts {
 
   /** A photo by its public path's parts, or null. */
   photo(userId: string, photoId: string): Promise<{ type: string; bytes: Buffer } | null> {
-    const id = /^[0-9a-f]{32}$/;
-    return id.test(userId) && id.test(photoId)
+    return RECORD_ID.test(userId) && RECORD_ID.test(photoId)
       ? this.store.getPhoto(userId, photoId)
       : Promise.resolve(null);
   }
@@ -868,9 +872,7 @@ export class Accounts {
 
   /** Ends one session of the account; false when the account has no such session. */
   endSession(user: UserRow, id: string): Promise<boolean> {
-    return /^[0-9a-f]{32}$/.test(id)
-      ? this.store.deleteSession(user.id, id)
-      : Promise.resolve(false);
+    return RECORD_ID.test(id) ? this.store.deleteSession(user.id, id) : Promise.resolve(false);
   }
 
   /** Ends every app and website session of the account but `keep`. */

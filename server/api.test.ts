@@ -7,9 +7,15 @@ import http from 'node:http';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, startTestServer, uniqueEmail, eventually, type TestServer } from './test-server';
+import {
+  Browser,
+  replaceStep,
+  startTestServer,
+  uniqueEmail,
+  eventually,
+  type TestServer,
+} from './test-server';
 import type { SqliteStore } from './store/sqlite';
-import type { Store } from './store/types';
 
 let s: TestServer;
 
@@ -23,16 +29,6 @@ afterAll(async () => {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** Wraps a store so that its step `key` is `step(store)` while `active()` holds. */
-const replaceStep =
-  (key: keyof Store, active: () => boolean, step: (store: Store) => unknown) => (store: Store) =>
-    new Proxy(store, {
-      get(target, k) {
-        if (k === key && active()) return step(target);
-        const v = Reflect.get(target, k) as unknown;
-        return typeof v === 'function' ? (v as () => unknown).bind(target) : v;
-      },
-    });
 const snapshot = (n: number) => ({
   v: 1,
   ls: { 'tendly.v1': JSON.stringify({ version: 2, n }) },

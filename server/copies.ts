@@ -9,7 +9,7 @@ import { HttpError, sizeText, tooMany } from './http';
 import { waitText } from './ratelimit';
 import { gzipReply, packCopy, plainReply, unpackCopy } from './store/packed';
 import type { DeviceCopyReason, Store, VersionSummary } from './store/types';
-import { newId } from './tokens';
+import { RECORD_ID, newId } from './tokens';
 import { memberText, withMember, type Upload } from './upload';
 
 const HOUR = 60 * 60_000;
@@ -238,7 +238,7 @@ export class Copies {
   ): Promise<{ rev: number; updatedAt: number }> {
     const { store, config, clock } = this.deps;
     const missing = new HttpError(404, 'That earlier version does not exist.');
-    if (!/^[0-9a-f]{32}$/.test(versionId)) throw missing;
+    if (!RECORD_ID.test(versionId)) throw missing;
     const result = await store.restoreVersion({
       userId,
       app,

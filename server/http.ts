@@ -153,6 +153,11 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** Whether the client takes a gzipped reply (Accept-Encoding names gzip). */
+export function acceptsGzip(c: Context): boolean {
+  return /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
+}
+
 /** The address of the client: the socket's, or, behind `trustProxy` proxies, the forwarded one. */
 export function clientAddress(c: Context, trustProxy: number): string {
   let remote = 'unknown';

@@ -14,6 +14,7 @@ import {
   FakeClock,
   eventually,
   removeTempDirs,
+  replaceStep,
   startTestServer,
   tempDir,
   uniqueEmail,
@@ -30,7 +31,10 @@ let standIn: PushStandIn;
 let service: TestServer;
 const waits: number[] = [];
 
-async function serve(overrides = {}, opts: { clock?: FakeClock; sweeps?: boolean } = {}) {
+async function serve(
+  overrides = {},
+  opts: Omit<NonNullable<Parameters<typeof startTestServer>[1]>, 'pushDelivery'> = {},
+) {
   return startTestServer(
     { pushAllowPrivate: true, ...overrides },
     {
@@ -232,6 +236,41 @@ describe('sending', () => {
     await service.running.service.sendReminders();
     const path = new URL(subscription.endpoint).pathname;
     expect(standIn.received.filter((r) => r.path === path)).toHaveLength(posts);
+  });
+
+  it('goes on with the other reminders when a gone subscription cannot be removed', async () => {
+    let storeDown = true;
+    const logged: string[] = [];
+    await service.close();
+    service = await serve(
+      {},
+      {
+        log: { info: () => undefined, error: (message) => logged.push(message) },
+        wrapStore: replaceStep(
+          'dropPushSubscription',
+          () => storeDown,
+          () => () => Promise.reject(new Error('database is locked')),
+        ),
+      },
+    );
+    const gone = await phoneWithPlan([daily(1, '14:05')]);
+    const others = [
+      await phoneWithPlan([daily(2, '14:05'), daily(3, '14:05')]),
+      await phoneWithPlan([daily(4, '14:05')]),
+    ];
+    standIn.answer(gone.subscription.endpoint, 410);
+    service.clock.advance(5 * MIN);
+    expect(await service.running.service.sendReminders()).toEqual({ sent: 3, gone: 0, failed: 1 });
+    expect(others.map((p) => opened(p.subscription).map((m) => m.id))).toEqual([[2, 3], [4]]);
+    // The address itself is the subscription's secret: only its origin is logged.
+    expect(logged).toEqual([
+      `A reminder could not be sent to ${standIn.origin}: database is locked`,
+    ]);
+
+    // Kept, so removed at its next reminder once the store answers again.
+    storeDown = false;
+    service.clock.advance(24 * 60 * MIN);
+    expect(await service.running.service.sendReminders()).toEqual({ sent: 3, gone: 1, failed: 0 });
   });
 
   it('connects only to public addresses, also when a name leads elsewhere', async () => {

@@ -14,7 +14,7 @@ import net from 'node:net';
 import webpush from 'web-push';
 import type { Clock, Logger } from './accounts';
 import type { Config } from './config';
-import { HttpError, isPlainObject, member, sizeText } from './http';
+import { HttpError, isPlainObject, member, sizeText, text } from './http';
 import {
   LOCAL_DATE_TIME,
   TIME_OF_DAY,
@@ -129,15 +129,6 @@ export interface PushRequest {
 
 const bad = (message: string) => new HttpError(400, message);
 
-/** A text member of a record, at most `max` characters; empty when absent. */
-function textOf(o: Record<string, unknown>, key: string, label: string, max: number): string {
-  const v = member(o, key);
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw bad(`${label} must be text.`);
-  if ([...v].length > max) throw bad(`${label} is too long (at most ${max} characters).`);
-  return v;
-}
-
 /** The bytes of base64url text, or null when it is not base64url. */
 function base64url(v: unknown): Buffer | null {
   return typeof v === 'string' && /^[A-Za-z0-9_-]+={0,2}$/.test(v)
@@ -171,10 +162,10 @@ function readPlanItem(raw: unknown, app: string): PlanItem {
   if (typeof rid !== 'number' || !Number.isSafeInteger(rid) || rid < 0) {
     throw bad('Each reminder needs a whole number as its id.');
   }
-  const title = textOf(raw, 'title', 'A reminder’s title', TITLE_MAX);
+  const title = text(raw, 'title', 'A reminder’s title', TITLE_MAX);
   if (!title.trim()) throw bad('Each reminder needs a title.');
-  const body = textOf(raw, 'body', 'A reminder’s text', BODY_MAX);
-  const url = appPath(textOf(raw, 'url', 'A reminder’s address', URL_MAX));
+  const body = text(raw, 'body', 'A reminder’s text', BODY_MAX);
+  const url = appPath(text(raw, 'url', 'A reminder’s address', URL_MAX));
   const schedule = member(raw, 'schedule');
   const once = isPlainObject(schedule) ? member(schedule, 'once') : undefined;
   const daily = isPlainObject(schedule) ? member(schedule, 'daily') : undefined;
@@ -312,16 +303,30 @@ export class Push {
       );
       const queue = [...sends];
       const worker = async () => {
-        for (let next = queue.shift(); next; next = queue.shift()) await this.deliver(next, report);
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          // One delivery failing (its store step included) must not end the sweep for the rest.
+          try {
+            await this.deliver(next, report);
+          } catch (err) {
+            this.notSent(next, report, err instanceof Error ? err.message : String(err));
+          }
+        }
       };
       await Promise.all(Array.from({ length: SEND_AT_ONCE }, worker));
       if (claimed < CLAIM_BATCH) return report;
     }
   }
 
+  /** Counts a reminder as failed and logs why. */
+  private notSent(d: DuePush, report: PushReport, why: string): void {
+    report.failed += 1;
+    // The address itself is the subscription's secret: only its origin is logged.
+    this.deps.log.error(`A reminder could not be sent to ${new URL(d.endpoint).origin}: ${why}`);
+  }
+
   /** Sends one reminder, trying again a little later when the failure may pass. */
   private async deliver(d: DuePush, report: PushReport): Promise<void> {
-    const { vapid, log, store } = this.deps;
+    const { vapid, store } = this.deps;
     const message = messageOf(d.app, d, d.dueAt);
     for (let attempt = 0; ; attempt++) {
       try {
@@ -352,10 +357,7 @@ export class Push {
           pause === undefined ||
           (err as { code?: unknown }).code === 'EADDRNOTPUBLIC'
         ) {
-          report.failed += 1;
-          // The address itself is the subscription's secret: only its origin is logged.
-          const why = status ? `answered ${status}` : (err as Error).message;
-          log.error(`A reminder could not be sent to ${new URL(d.endpoint).origin}: ${why}`);
+          this.notSent(d, report, status ? `answered ${status}` : (err as Error).message);
           return;
         }
         const asked =

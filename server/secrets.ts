@@ -111,17 +111,26 @@ function isSealed(stored: string): boolean {
   return stored.startsWith(`${SEALED}.`);
 }
 
-/** The keys of the settings, or of the key file in the data folder (made on first start). */
-export function loadSecrets(config: Config): Secrets {
-  const old = config.secretKeyOld.map((k) => parseKey(k, 'SECRET_KEY_OLD'));
-  if (config.secretKey) return new Secrets(parseKey(config.secretKey, 'SECRET_KEY'), old);
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(config.dataDir, KEY_FILE);
+/**
+ * Writes `make()` into the key file `file` (and its folder) unless it is there; 'wx', so
+ * two starts at once end with one key. Either way only the service's user may read it.
+ * The callers read it back and word their own failures.
+ */
+export function ensureKeyFile(file: string, make: () => string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   try {
-    fs.writeFileSync(file, `${newKeyText()}\n`, { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(file, make(), { mode: 0o600, flag: 'wx' });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   fs.chmodSync(file, 0o600);
+}
+
+/** The keys of the settings, or of the key file in the data folder (made on first start). */
+export function loadSecrets(config: Config): Secrets {
+  const old = config.secretKeyOld.map((k) => parseKey(k, 'SECRET_KEY_OLD'));
+  if (config.secretKey) return new Secrets(parseKey(config.secretKey, 'SECRET_KEY'), old);
+  const file = path.join(config.dataDir, KEY_FILE);
+  ensureKeyFile(file, () => `${newKeyText()}\n`);
   return new Secrets(parseKey(fs.readFileSync(file, 'utf8'), file), old);
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Context } from 'hono';
+import { acceptsGzip } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -153,7 +154,7 @@ export function appFiles(
       for (const [k, v] of Object.entries(page)) headers.set(k, v);
     }
     if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
-    const gzip = compressible && /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
+    const gzip = compressible && acceptsGzip(c);
     if (c.req.method === 'HEAD') {
       if (!gzip) headers.set('Content-Length', String(found.size));
       return new Response(null, { status: 200, headers });

@@ -24,6 +24,17 @@ export class FakeClock {
 
 export const silentLog: Logger = { info: () => undefined, error: () => undefined };
 
+/** Wraps a store so that its step `key` is `step(store)` while `active()` holds. */
+export const replaceStep =
+  (key: keyof Store, active: () => boolean, step: (store: Store) => unknown) => (store: Store) =>
+    new Proxy(store, {
+      get(target, k) {
+        if (k === key && active()) return step(target);
+        const v = Reflect.get(target, k) as unknown;
+        return typeof v === 'function' ? (v as () => unknown).bind(target) : v;
+      },
+    });
+
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
@@ -87,6 +98,8 @@ export async function startTestServer(
     clock?: FakeClock;
     /** Runs the upkeep sweeps and the sending of reminders on their timers, as a service does. */
     sweeps?: boolean;
+    /** Where the service logs (nowhere by default). */
+    log?: Logger;
   } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tendly-server-'));
@@ -106,7 +119,7 @@ export async function startTestServer(
   const store = opts.wrapStore ? opts.wrapStore(await openStore(config)) : undefined;
   const running = await startServer(config, {
     clock,
-    log: silentLog,
+    log: opts.log ?? silentLog,
     sweep: opts.sweeps === true,
     store,
     pushDelivery: opts.pushDelivery,

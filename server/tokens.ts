@@ -11,6 +11,9 @@ export function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** The form of `newId()`: anything else names no record. No g flag, so `test` keeps no state. */
+export const RECORD_ID = /^[0-9a-f]{32}$/;
+
 /**
  * The only form in which a token is stored. Tokens carry 256 random bits, so one fast
  * hash suffices: a copy of the database holds no value that signs anyone in.

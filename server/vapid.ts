@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createECDH } from 'node:crypto';
 import webpush from 'web-push';
 import { ConfigError, type Config } from './config';
+import { ensureKeyFile } from './secrets';
 
 export const VAPID_FILE = 'vapid.json';
 
@@ -88,16 +89,9 @@ export function loadVapid(config: Config): Vapid {
         'give DATA_DIR a folder the service can write, or set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
     );
   try {
-    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    ensureKeyFile(file, () => `${JSON.stringify(webpush.generateVAPIDKeys())}\n`);
   } catch (err) {
     throw cannotKeep(err);
   }
-  try {
-    const keys = webpush.generateVAPIDKeys();
-    fs.writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw cannotKeep(err);
-  }
-  fs.chmodSync(file, 0o600);
   return { ...readFile(file), subject };
 }

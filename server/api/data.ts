@@ -5,6 +5,7 @@ import type { Accounts } from '../accounts';
 import { etagOf, snapshotText, type Copies } from '../copies';
 import {
   HttpError,
+  acceptsGzip,
   bool,
   integer,
   oneLine,
@@ -53,7 +54,7 @@ export function dataRoutes(accounts: Accounts, copies: Copies): Hono {
     const app = appId(c);
     const got = await copies.download(c.var.auth.user.id, app, {
       ifNoneMatch: c.req.header('if-none-match') ?? '',
-      gzip: /\bgzip\b/.test(c.req.header('accept-encoding') ?? ''),
+      gzip: acceptsGzip(c),
     });
     c.header('ETag', got.etag);
     c.header('Vary', 'Accept-Encoding');

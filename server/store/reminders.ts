@@ -84,7 +84,7 @@ function wallToInstant(zone: IANAZone, wall: number): number {
 }
 
 /** The instant of a date and time on the clock of `zone` (see `wallToInstant`). */
-export function localInstant(
+function localInstant(
   zone: string,
   day: { y: number; m: number; d: number },
   hour: number,

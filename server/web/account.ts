@@ -4,13 +4,12 @@
  */
 import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { CODE_LOCKED, PHOTO_MAX, type SignedInVisit } from '../accounts';
+import { CODE_LOCKED, PHOTO_MAX, PHOTO_TOO_LARGE, type SignedInVisit } from '../accounts';
 import { HttpError } from '../http';
 import { formRoutes, type Kit } from './kit';
 import { accountPages, backupCodesBlock } from './pages';
 
 const PHOTO_FORM_MAX = PHOTO_MAX + 64 * 1024;
-const PHOTO_TOO_LARGE = 'The photo is too large: use one of at most 300 KB.';
 
 const DONE: Record<string, string> = {
   name: 'Your name was saved.',

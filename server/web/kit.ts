@@ -11,8 +11,6 @@ import { html, type Markup } from '../html';
 import type { UserRow, WebSessionRow } from '../store/types';
 import { newToken, sameText } from '../tokens';
 
-export type { SignedInVisit } from '../accounts';
-
 export const FORM_MAX = 16 * 1024;
 
 export interface WebState {
