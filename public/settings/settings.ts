@@ -12,7 +12,7 @@ import { exportBackup, openImportSheet } from '../portability';
 import { exportCalendar, exportCsv } from '../portability';
 import { TIME_RE, currencyList } from '../records/format';
 import { defaultState } from '../records/normalise';
-import { local, sampleMode, save, saveLocal, setState, state } from '../records/store';
+import { SAVE_FAILED, local, sampleMode, save, saveLocal, setState, state } from '../records/store';
 import {
   DATE_FORMATS,
   FOOD_UNITS,
@@ -24,7 +24,7 @@ import {
 } from '../records/types';
 import { confirmSheet } from '../ui/sheets';
 import { STR } from '../ui/strings';
-import { toast } from '../ui/toast';
+import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { openCareSheet } from '../print';
 import { remindersOnHere, toggleReminders, webReminders } from './reminders';
@@ -220,31 +220,35 @@ function accountLine(): string {
   }
 }
 
+/** With the backup on, what keeps the photos from going up: too many of them; null when none. */
+function photosTooLarge(): string | null {
+  const size = photoBackupSize();
+  return size > PHOTO_BUDGET ? TXT.photosTooLarge((size / 1024 / 1024).toFixed(1)) : null;
+}
+
 /** Signed in: whether the pets' photos go with the account, which every phone of it follows. */
 function photoBackupRow(): TemplateResult | typeof nothing {
   const account = accountComponent();
   if (account?.signedIn !== true) return nothing;
   const on = photoChoice() === 'on';
-  const size = on ? photoBackupSize() : 0;
-  const sub =
-    size > PHOTO_BUDGET
-      ? TXT.photosTooLarge((size / 1024 / 1024).toFixed(1))
-      : on
-        ? TXT.photosOn
-        : TXT.photosOff;
+  const sub = on ? (photosTooLarge() ?? TXT.photosOn) : TXT.photosOff;
   return switchRow('set-photos', 'Back up pet photos', sub, on, togglePhotoBackup);
 }
 
 function togglePhotoBackup(): void {
   const on = photoChoice() !== 'on';
-  setPhotoChoice(on ? 'on' : 'off');
-  try {
-    accountComponent()?.extraChanged?.();
-  } catch {
-    // The choice is kept here and goes up with the next change.
+  const kept = setPhotoChoice(on ? 'on' : 'off');
+  if (kept) {
+    try {
+      accountComponent()?.extraChanged?.();
+    } catch {
+      // The choice is kept here and goes up with the next change.
+    }
   }
   redrawAll();
-  toast(on ? 'Pet photos will be backed up' : 'Pet photos stay on this device');
+  if (!kept) toastFailure(SAVE_FAILED);
+  else if (!on) toast('Pet photos stay on this device');
+  else toast(photosTooLarge() ?? 'Pet photos will be backed up');
 }
 
 function openAccount(): void {
