@@ -69,7 +69,7 @@ describe('the account row', () => {
   });
 
   const TOO_LARGE =
-    "Your pets' photos take 3.2 MB; at most 3 MB go with your account. Remove some photos to back them up.";
+    "Your pets' photos take 6.4 MB; at most 6 MB go with your account. Remove some photos to back them up.";
 
   /** Signed in, with Rex's photo of `chars` characters stored. */
   function signedInWithPhoto(chars: number) {
@@ -93,13 +93,17 @@ describe('the account row', () => {
     expect(sub()?.textContent).toBe("Your pets' photos go with your account to your other phones.");
   });
 
-  it('says when the photos are over what goes with the account', () => {
+  it("says when the photos are over what goes with the account, in the storage card's megabytes", () => {
     const { sub } = signedInWithPhoto(3.2 * 1024 * 1024);
     rowOf('Back up pet photos').querySelector('input')?.click();
     expect(toast).toHaveBeenCalledWith(TOO_LARGE);
     expect(toast).not.toHaveBeenCalledWith('Pet photos will be backed up');
     renderSettings(main);
     expect(sub()?.textContent).toBe(TOO_LARGE);
+    const photosPart = [...main.querySelectorAll('.storage-parts li')].find((li) =>
+      li.textContent?.trim().startsWith('Photos'),
+    );
+    expect(photosPart?.textContent).toContain('· 6.4 MB');
   });
 
   it('reports a choice the full storage cannot keep as a failed save, and tells the account nothing', () => {

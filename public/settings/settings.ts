@@ -28,7 +28,7 @@ import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { openCareSheet } from '../print';
 import { remindersOnHere, toggleReminders, webReminders } from './reminders';
-import { storageCard } from './storage';
+import { megabytes, storageCard } from './storage';
 import { PHOTO_BUDGET, photoBackupSize, photoChoice, setPhotoChoice } from '../records/photoBackup';
 import './settings.css';
 
@@ -58,8 +58,8 @@ const TXT = {
     'Version 1.0. No ads, no analytics. Your records stay on this device unless you sign in to a Quillmere Account for backup and sync.',
   photosOn: "Your pets' photos go with your account to your other phones.",
   photosOff: 'Off: pet photos stay on this device.',
-  photosTooLarge: (mb: string) =>
-    `Your pets' photos take ${mb} MB; at most 3 MB go with your account. Remove some photos to back them up.`,
+  photosTooLarge: (mb: string, budget: string) =>
+    `Your pets' photos take ${mb} MB; at most ${budget} MB go with your account. Remove some photos to back them up.`,
   advice:
     "Tendly is a personal record and reminder tool, not veterinary advice. It does not diagnose, treat or suggest doses. Always ask your vet about your pet's health.",
 } as const;
@@ -223,7 +223,7 @@ function accountLine(): string {
 /** With the backup on, what keeps the photos from going up: too many of them; null when none. */
 function photosTooLarge(): string | null {
   const size = photoBackupSize();
-  return size > PHOTO_BUDGET ? TXT.photosTooLarge((size / 1024 / 1024).toFixed(1)) : null;
+  return size > PHOTO_BUDGET ? TXT.photosTooLarge(megabytes(size), megabytes(PHOTO_BUDGET)) : null;
 }
 
 /** Signed in: whether the pets' photos go with the account, which every phone of it follows. */
