@@ -6,7 +6,7 @@
  * its times; a rebuild sends it again when it changed, and removes the subscription when
  * reminders are off here or the user signed out.
  */
-import { accountComponent, type PushReminder } from '../account';
+import type { PushReminder } from '../account';
 import { later, now, type Timer } from '../platform/clock';
 import { deviceTimeZone } from '../platform/locale';
 import { notifications, type DeviceNotification } from '../platform/notifications';
@@ -19,6 +19,7 @@ import { currentVaccines, medActive, medNextDue, perDay } from '../records/rules
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
 import { redrawScreen } from '../ui/redraw';
+import { remindersOnHere, signedInAccount, webReminders } from './reach';
 
 export const DIGEST_ID = 8101;
 export const MAX_NOTIFICATIONS = 150;
@@ -203,29 +204,6 @@ export function pushPlan(list: readonly Reminder[]): PushReminder[] {
       ),
     };
   });
-}
-
-/** The account component, when a user is signed in. */
-function signedInAccount() {
-  const account = accountComponent();
-  try {
-    return account?.signedIn === true && typeof account.setPush === 'function' ? account : null;
-  } catch {
-    return null;
-  }
-}
-
-/** What the browser's Reminders row can offer. */
-export type WebReminders = 'sign-in' | 'blocked' | 'switch';
-
-export function webReminders(web: WebPushService): WebReminders {
-  if (!signedInAccount()) return 'sign-in';
-  return web.permission() === 'denied' ? 'blocked' : 'switch';
-}
-
-/** Whether this browser gets the reminders: on, and allowed to show them. */
-export function remindersOnHere(web: WebPushService): boolean {
-  return state.settings.reminders && web.permission() === 'granted';
 }
 
 /** The plan this run last sent (subscription, zone and list), so an unchanged one is not sent. */
