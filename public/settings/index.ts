@@ -10,7 +10,7 @@ import { remindersOnHere, webReminders } from './reach';
 const tab = lazy(() => import('./settings'));
 const reminders = lazy(() => import('./reminders'));
 
-export const renderSettings = lazyScreen(tab, (m, main) => m.renderSettings(main));
+export const renderSettings = lazyScreen(tab, (m, main, shown) => m.renderSettings(main, shown));
 
 /** Asks for the reminders to be rebuilt 500 ms from now; nothing without a service for them. */
 export function scheduleReminders(): void {

@@ -449,8 +449,11 @@ function dataCard(): TemplateResult | typeof nothing {
   </section>`;
 }
 
-/** The Settings screen, drawn whole from the current state into the tab's content area. */
-export function renderSettings(main: HTMLElement): void {
+/**
+ * The Settings screen, drawn whole from the current state into the tab's content area;
+ * `shown` when it just came on screen.
+ */
+export function renderSettings(main: HTMLElement, shown = false): void {
   const s = state.settings;
   const theme = local.theme === 'light' || local.theme === 'dark' ? local.theme : 'system';
   const accent = ACCENTS.some((a) => a.value === local.accent) ? String(local.accent) : 'teal';
@@ -525,7 +528,7 @@ export function renderSettings(main: HTMLElement): void {
         )}
       </section>
 
-      ${sampleCard()} ${remindersCard(main)} ${dataCard()} ${storageCard()}
+      ${sampleCard()} ${remindersCard(main)} ${dataCard()} ${storageCard(shown)}
 
       <section class="card about" aria-labelledby="set-about-title">
         <h3 class="card-title" id="set-about-title">About Tendly</h3>
