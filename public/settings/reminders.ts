@@ -12,7 +12,7 @@ import { deviceTimeZone } from '../platform/locale';
 import { notifications, type DeviceNotification } from '../platform/notifications';
 import { reminderPath } from '../platform/reminderTaps';
 import { webPush, type WebPushService } from '../platform/webpush';
-import { TIME_RE, addDays, fmtDate, hhmm, ymd } from '../records/format';
+import { TIME_RE, addDays, clockTime, fmtDate, hhmm, ymd } from '../records/format';
 import { sampleMode, save, state } from '../records/store';
 import type { CareState, DayString, DoseLog, Pet } from '../records/types';
 import { currentVaccines, medActive, medNextDue, perDay } from '../records/rules';
@@ -189,15 +189,13 @@ const cut = (text: string, max: number): string =>
 export function pushPlan(list: readonly Reminder[]): PushReminder[] {
   return list.map((n) => {
     const s = n.schedule;
-    const at = (h: number, m: number) =>
-      `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
     return {
       id: n.id,
       title: cut(n.title, PUSH_TITLE_MAX),
       body: cut(n.body, PUSH_BODY_MAX),
       schedule:
         s.kind === 'daily'
-          ? { daily: at(s.hour, s.minute) }
+          ? { daily: clockTime(s.hour, s.minute) }
           : { once: `${ymd(s.at)}T${hhmm(s.at)}` },
       url: reminderPath(
         n.petId === undefined ? { open: 'today' } : { open: 'meds', petId: n.petId },
