@@ -46,6 +46,10 @@ const NOTE =
 test('a twice-a-day medicine: frequencies switch without losing times, then doses are logged', async ({
   page,
 }) => {
+  // A browser without Web Push, where only the installed app can remind.
+  await page.addInitScript(() => {
+    delete (window as unknown as { PushManager?: unknown }).PushManager;
+  });
   await start(page, careDoc({ pets: [pet('r', 'Rex')] }));
   await openAllMeds(page);
   const sheet = dialog(page, 'Medicines');

@@ -251,6 +251,47 @@ test('turned on in the browser, the reminders reach it through the service and a
   await context.close();
 });
 
+test('the medicine form says no reminder will come here only until they are on for this browser', async ({
+  browser,
+  service,
+  standIn,
+}) => {
+  const { context, page } = await berlinPhone(browser, service, standIn);
+  const nav = page.getByRole('navigation', { name: 'Main navigation' });
+  /** The reminder time of a new medicine's form, opened from Today's quick actions. */
+  const reminderTime = async () => {
+    await nav.getByRole('button', { name: 'Today' }).click();
+    await page
+      .getByRole('region', { name: 'Quick actions' })
+      .getByRole('button', { name: 'Medicine' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Medicines' })
+      .getByRole('button', { name: 'Add medicine' })
+      .click();
+    return page
+      .getByRole('dialog', { name: 'Add medicine' })
+      .getByRole('group', { name: 'Reminder time' });
+  };
+  await expect(await reminderTime()).toHaveAccessibleDescription(
+    'No reminder will come at these times in this browser until you turn on Reminders in Settings.',
+  );
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await openSettings(page);
+  await page.getByRole('main').getByRole('switch', { name: 'Reminders' }).click();
+  await toastSays(page, 'Reminders on');
+  const group = await reminderTime();
+  await expect(group).toBeVisible();
+  await expect(group).toHaveAccessibleDescription('');
+  await expect(page.getByRole('dialog', { name: 'Add medicine' })).not.toContainText(
+    'No reminder will come',
+  );
+  await context.close();
+});
+
 test('a window opened by a tap shows Today, or the medicines of the dose’s pet', async ({
   browser,
   service,

@@ -5,7 +5,7 @@ import { icon } from '../ui/icons';
 // Every record belongs to a pet: without one, the pet form opens instead (the shell's "add-pet").
 import { runAction } from '../ui/wire';
 import { now } from '../platform/clock';
-import { notifications } from '../platform/notifications';
+import { remindersReach } from '../settings';
 import { fmtDate, fmtTime, ymd } from '../records/format';
 import { uid } from '../records/ids';
 import { byId, petName, save, state } from '../records/store';
@@ -206,8 +206,10 @@ function timeFields(w: MedDraft, captionId: string): TemplateResult | typeof not
   const n = timeFieldCount(w.freq);
   if (n === 0) return nothing;
   const slots = Array.from({ length: n }, (_, k) => k);
-  // Times are kept either way; only the installed phone app can remind at them.
-  const silent = !notifications();
+  // Times are kept either way; the hint says when none will be reminded of here.
+  const reach = remindersReach();
+  const silent =
+    reach === 'need-app' ? TXT.noReminders : reach === 'off-here' ? TXT.remindersOffHere : null;
   return html`<div
     class="field"
     role="group"
@@ -226,7 +228,7 @@ function timeFields(w: MedDraft, captionId: string): TemplateResult | typeof not
           />`,
       )}
     </div>
-    ${silent ? html`<p class="hint" id=${captionId + '-none'}>${TXT.noReminders}</p>` : nothing}
+    ${silent ? html`<p class="hint" id=${captionId + '-none'}>${silent}</p>` : nothing}
   </div>`;
 }
 

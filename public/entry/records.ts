@@ -30,6 +30,8 @@ export const TXT = {
   doseSaved: 'Dose saved',
   noReminders:
     'No reminder will come at these times in this browser: reminders need the Tendly app installed on your phone.',
+  remindersOffHere:
+    'No reminder will come at these times in this browser until you turn on Reminders in Settings.',
   enterName: 'Enter a name',
   dueBeforeGiven: 'The next due date is before the date given',
   enterReason: 'Enter a reason for the visit',

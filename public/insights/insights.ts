@@ -4,7 +4,7 @@ import { petNames, rowsOn, rowsPerDay } from '../carelog';
 import { openWeightForm } from '../entry';
 import { icon } from '../ui/icons';
 import { now } from '../platform/clock';
-import { fmtDate, fmtMoney, fmtWeight, ymd } from '../records/format';
+import { fmtDate, fmtMoney, fmtWeight, pad2, ymd } from '../records/format';
 import { dueBetween } from '../records/due';
 import {
   monthKey,
@@ -69,7 +69,6 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 /** Lines of a day's list under the calendar; the rest are counted. */
 const DAY_LIST_MAX = 8;
 
-const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 const today = (): DayString => ymd(now());
 
 /** Amounts already written in the current currency: the formatter is slow to set up, and sums repeat. */
@@ -313,9 +312,19 @@ function figure(caption: string, value: string): TemplateResult {
   </div>`;
 }
 
+/** Every pet's spending of all time, for the card's list when there are several. */
+function allPetTotals(): TemplateResult[] {
+  const totals = petTotals(state);
+  return state.pets.map(
+    (p) =>
+      html`<li class="ins-total">
+        <span>${p.name}</span><strong>${money(totals.get(p.id) ?? 0)}</strong>
+      </li>`,
+  );
+}
+
 function spendCard(pet: Pet): TemplateResult {
   const t = spendTotals(state, pet.id, today());
-  const totals = petTotals(state);
   const many = state.pets.length > 1;
   return html`<section class="card ins-card" aria-labelledby="spend-title">
     <div class="ins-spend-head">
@@ -336,12 +345,7 @@ function spendCard(pet: Pet): TemplateResult {
       many
         ? html`<p class="caption ins-caption">${TXT.allPets}</p>
             <ul class="list ins-totals">
-              ${state.pets.map(
-                (p) =>
-                  html`<li class="ins-total">
-                    <span>${p.name}</span><strong>${money(totals.get(p.id) ?? 0)}</strong>
-                  </li>`,
-              )}
+              ${allPetTotals()}
             </ul>`
         : nothing
     }

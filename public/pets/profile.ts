@@ -3,6 +3,7 @@
  * fields or a refusal out.
  */
 import { DATE_RE } from '../records/format';
+import { MEALS_MAX } from '../records/pet';
 import { PET_COLORS, SPECIES, type CareState, type Pet, type WeightEntry } from '../records/types';
 import { refuse, type Checked } from '../ui/checks';
 
@@ -24,7 +25,6 @@ export type PetFields = Pick<
 >;
 
 export const NAME_MAX = 40;
-export const MEALS_MAX = 12;
 export const ENTER_PET_NAME = 'Enter a pet name';
 
 /** The whole number at the start of the text (0 when there is none), limited to 0..12. */

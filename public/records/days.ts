@@ -13,7 +13,11 @@ export const TIME_RE = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 
 export const DAY_MS = 86400000;
 
-const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+/** Two digits for 0..99: "07". */
+export const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+
+/** A time of day as HH:MM. */
+export const clockTime = (hour: number, minute: number): string => `${pad2(hour)}:${pad2(minute)}`;
 
 /** Four digits for every year the pattern can hold; other years as they are. */
 const yearText = (y: number): string =>
@@ -92,7 +96,7 @@ export function daysUntil(s: DayString): number | undefined {
 /** The local time of day of an instant as HH:MM, 24-hour clock; empty for an invalid instant. */
 export function hhmm(ts: number): string {
   const d = new Date(ts);
-  return validDate(d) ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
+  return validDate(d) ? clockTime(d.getHours(), d.getMinutes()) : '';
 }
 
 // ---------------------------------------------------------------------------

@@ -4,11 +4,11 @@
  */
 import { now } from '../platform/clock';
 import { deviceLanguage } from '../platform/locale';
-import { addDays, dayOf, hhmm, parseDay, realDay, ymd } from './days';
+import { addDays, clockTime, dayOf, hhmm, parseDay, realDay, ymd } from './days';
 import { isObject, member, numericReading } from './readings';
 import { state } from './store';
 
-export { DATE_RE, TIME_RE, addDays, daysUntil, hhmm, parseDay, ymd } from './days';
+export { DATE_RE, TIME_RE, addDays, clockTime, daysUntil, hhmm, pad2, parseDay, ymd } from './days';
 export { FALLBACK_CURRENCIES, currencyList } from './currency';
 
 export const LBS_PER_KG = 2.20462;
@@ -109,9 +109,7 @@ export function useRemembered(saved: unknown): void {
   remembered = map;
 }
 
-const clock = (minutes: number): string =>
-  `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
-const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+const clock = (minutes: number): string => clockTime(Math.floor(minutes / 60), minutes % 60);
 
 /**
  * A formatted text: the remembered one while the formatter has not been made in this

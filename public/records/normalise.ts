@@ -9,10 +9,9 @@ import { DOC_VERSION, type CareState, type LocalPrefs } from './types';
 export { toDoseLog } from './dose';
 export { toFeeding } from './feeding';
 export { toMedicine } from './medicine';
-export { DEFAULT_COLOR, PET_NAME_MAX, toPet } from './pet';
+export { toPet } from './pet';
 export { defaultSettings, toSettings } from './settings';
 export { toVaccine } from './vaccine';
-export { MAX_TIMES } from './values';
 export { toVetVisit } from './vetVisit';
 export { toWeightEntry } from './weight';
 

@@ -73,6 +73,47 @@ describe('taking the photos of a cloud copy', () => {
   });
 });
 
+describe('a cloud copy whose photos the full storage refuses', () => {
+  const used = () => [...mem.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+  const BIG = JPEG('B'.repeat(500));
+
+  it('keeps the account photos this phone lacks out of its uploads until a copy is taken whole', () => {
+    expect(takePhotoExtra(extra(true, { p1: JPEG('A') }))).toBe(true);
+    // Room for the mirror, not for the new photo.
+    mem.quota = used() + 200;
+    expect(takePhotoExtra(extra(true, { p1: JPEG('A'), p2: BIG }))).toBe(false);
+    expect(mem.get('tendly.photo.p2')).toBeNull();
+    expect(photoChoice()).toBe('on');
+    // Its own photos alone would drop Rex's second photo from every phone.
+    expect(photoExtra()).toEqual({ extra: undefined, tooLarge: null });
+    // Choosing on again here does not make it whole.
+    setPhotoChoice('on');
+    expect(photoExtra().extra).toBeUndefined();
+
+    mem.quota = Infinity;
+    expect(takePhotoExtra(extra(true, { p1: JPEG('A'), p2: BIG }))).toBe(true);
+    expect(photoExtra().extra).toEqual(extra(true, { p1: JPEG('A'), p2: BIG }));
+  });
+
+  it('never counts a photo it could not write as having come from the cloud copy', () => {
+    mem.quota = 300;
+    expect(takePhotoExtra(extra(true, { p2: BIG }))).toBe(false);
+    mem.quota = Infinity;
+    // This phone's own photo of p2, made later, is not taken for one removed elsewhere.
+    mem.set('tendly.photo.p2', JPEG('C'));
+    expect(takePhotoExtra(extra(true, {}))).toBe(true);
+    expect(mem.get('tendly.photo.p2')).toBe(JPEG('C'));
+  });
+
+  it('forgets the choice when even the mirror does not fit, so nothing goes up in its name', () => {
+    setPhotoChoice('off');
+    mem.quota = used();
+    expect(takePhotoExtra(extra(true, { p1: BIG }))).toBe(false);
+    expect(photoChoice()).toBeNull();
+    expect(photoExtra().extra).toBeUndefined();
+  });
+});
+
 describe("combining two copies' photos on a conflict", () => {
   // [case, preferred side, other side, result]
   const rows: [string, unknown, unknown, unknown][] = [

@@ -25,6 +25,11 @@ export type PhotoChoice = 'on' | 'off' | null;
 interface Mirror {
   choice: PhotoChoice;
   ids: string[];
+  /**
+   * A photo of the cloud copy could not be stored here (a full storage): this phone's
+   * photos lack it, so they must not go up as the account's until a copy is taken whole.
+   */
+  behind?: true;
 }
 
 function mirror(): Mirror {
@@ -32,27 +37,42 @@ function mirror(): Mirror {
     const v: unknown = JSON.parse(readKey(PHOTO_BACKUP_KEY) ?? 'null');
     const choice = isObject(v) ? member(v, 'choice') : undefined;
     const ids = isObject(v) ? member(v, 'ids') : undefined;
-    return {
+    const m: Mirror = {
       choice: choice === 'on' || choice === 'off' ? choice : null,
       ids: Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [],
     };
+    if (m.choice === 'on' && isObject(v) && member(v, 'behind') === true) m.behind = true;
+    return m;
   } catch {
     return { choice: null, ids: [] };
   }
 }
 
-function keepMirror(m: Mirror): void {
-  if (m.choice) writeKey(PHOTO_BACKUP_KEY, JSON.stringify(m));
-  else removeKey(PHOTO_BACKUP_KEY);
+/** False when the storage refused: the mirror is as it was. */
+function keepMirror(m: Mirror): boolean {
+  return m.choice ? writeKey(PHOTO_BACKUP_KEY, JSON.stringify(m)) : removeKey(PHOTO_BACKUP_KEY);
+}
+
+/**
+ * Keeps the mirror of a cloud copy just taken. One that cannot be stored is removed rather
+ * than left stale (its choice may differ from the copy's): a phone that has not met the
+ * choice sends none up, so it can neither drop the account's photos nor switch them off.
+ */
+function keepTaken(m: Mirror): boolean {
+  if (keepMirror(m)) return true;
+  removeKey(PHOTO_BACKUP_KEY);
+  return false;
 }
 
 export function photoChoice(): PhotoChoice {
   return mirror().choice;
 }
 
-/** The user's choice on this phone (null: forget it, as after a sign-out). */
-export function setPhotoChoice(choice: PhotoChoice): void {
-  keepMirror({ choice, ids: choice === 'on' ? mirror().ids : [] });
+/** The user's choice on this phone (null: forget it, as after a sign-out); false when it could not be stored. */
+export function setPhotoChoice(choice: PhotoChoice): boolean {
+  if (choice !== 'on') return keepMirror({ choice, ids: [] });
+  const { ids, behind } = mirror();
+  return keepMirror(behind ? { choice, ids, behind } : { choice, ids });
 }
 
 interface PetPhotos {
@@ -92,8 +112,9 @@ export function photoBackupSize(): number {
 
 /** What this phone puts into the cloud copy for its photos. */
 export function photoExtra(): PhotoExtra {
-  const choice = photoChoice();
-  if (choice === null) return { extra: undefined, tooLarge: null };
+  const { choice, behind } = mirror();
+  // Behind the cloud copy: the service keeps the account's photos as they are.
+  if (choice === null || behind) return { extra: undefined, tooLarge: null };
   if (choice === 'off') return { extra: { petPhotos: { backup: false } }, tooLarge: null };
   const photos = allPhotos();
   const size = sizeOf(photos);
@@ -108,21 +129,26 @@ export function photoExtra(): PhotoExtra {
  * Takes the photos of a cloud copy this phone now holds: the choice it carries and, when
  * it is on, its photos; a photo it no longer has is removed here only when it came from
  * the cloud copy before. Off, this phone's photos stay as they are, device-only again.
+ * False when the storage refused some of it; telling the user is the caller's part.
  */
-export function takePhotoExtra(extra: unknown): void {
+export function takePhotoExtra(extra: unknown): boolean {
   const part = petPhotosOf(extra);
-  if (!part) return;
-  if (!part.backup) {
-    keepMirror({ choice: 'off', ids: [] });
-    return;
-  }
+  if (!part) return true;
+  if (!part.backup) return keepTaken({ choice: 'off', ids: [] });
+  // Only what now stands here counts as having come from the cloud copy.
+  const ids: string[] = [];
+  let behind = false;
   for (const id of mirror().ids) {
-    if (!Object.hasOwn(part.photos, id)) writePhoto(id, null);
+    if (Object.hasOwn(part.photos, id) || writePhoto(id, null)) continue;
+    // Still here: removed on a later copy, and never sent up again meanwhile.
+    ids.push(id);
+    behind = true;
   }
   for (const [id, url] of Object.entries(part.photos)) {
-    if (url !== getPhoto(id)) writePhoto(id, url);
+    if (url === getPhoto(id) || writePhoto(id, url)) ids.push(id);
+    else behind = true;
   }
-  keepMirror({ choice: 'on', ids: Object.keys(part.photos) });
+  return keepTaken(behind ? { choice: 'on', ids, behind } : { choice: 'on', ids }) && !behind;
 }
 
 /**

@@ -3,6 +3,7 @@
  * are read over the defaults, their stored form and their check.
  */
 import { defaultCurrency } from './currency';
+import { clockTime } from './days';
 import { countsTrue, isObject, member, numericReading } from './readings';
 import { isBool, isCurrency, isTime, oneOf, type Check, type Covers } from './values';
 
@@ -58,8 +59,6 @@ const isFoodUnit = oneOf(FOOD_UNITS);
 const isDateFormat = oneOf(DATE_FORMATS);
 const isWeekStart = oneOf(WEEK_STARTS);
 
-const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
-
 /**
  * Each stored setting that is one of its allowed values, over the defaults. A
  * version 1 `reminderHour` (0 up to 24) becomes `reminderTime` when there is no
@@ -84,7 +83,7 @@ export function toSettings(raw: unknown): Settings {
     s.reminderTime = time as string;
   } else {
     const hour = numericReading(member(raw, 'reminderHour'));
-    if (hour >= 0 && hour < 24) s.reminderTime = `${pad2(Math.floor(hour))}:00`;
+    if (hour >= 0 && hour < 24) s.reminderTime = clockTime(Math.floor(hour), 0);
   }
   s.dailyDigest = member(raw, 'dailyDigest') !== false;
   return s;

@@ -3,7 +3,7 @@
  * twelve months that end with the current one, and each pet's total. Days compare as
  * texts, so visits dated later than today count wherever their day falls.
  */
-import { addDays } from './days';
+import { addDays, pad2 } from './days';
 import type { CareState, DayString, VetVisit } from './types';
 
 export interface SpendTotals {
@@ -26,8 +26,6 @@ export interface SpendMonth {
 export function costOf(v: VetVisit): number {
   return typeof v.cost === 'number' && Number.isFinite(v.cost) ? v.cost : 0;
 }
-
-const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 
 /** "YYYY-MM" of a year and a month number that may run outside 1..12. */
 export function monthKey(y: number, m: number): string {

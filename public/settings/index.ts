@@ -5,11 +5,12 @@
 import { notifications } from '../platform/notifications';
 import { webPush } from '../platform/webpush';
 import { lazy, lazyScreen } from '../ui/lazy';
+import { remindersOnHere, webReminders } from './reach';
 
 const tab = lazy(() => import('./settings'));
 const reminders = lazy(() => import('./reminders'));
 
-export const renderSettings = lazyScreen(tab, (m, main) => m.renderSettings(main));
+export const renderSettings = lazyScreen(tab, (m, main, shown) => m.renderSettings(main, shown));
 
 /** Asks for the reminders to be rebuilt 500 ms from now; nothing without a service for them. */
 export function scheduleReminders(): void {
@@ -19,6 +20,18 @@ export function scheduleReminders(): void {
 /** The account's sign-in changed: reminders pushed to this browser follow it. */
 export function signInChanged(): void {
   if (webPush()) reminders.run((m) => m.signInChanged());
+}
+
+/**
+ * Whether reminders come at the times of a record here: by the device, or by the account
+ * through Web Push once they are on for this browser ('off-here' until then); 'need-app'
+ * where neither can bring them.
+ */
+export function remindersReach(): 'come' | 'off-here' | 'need-app' {
+  if (notifications()) return 'come';
+  const web = webPush();
+  if (!web) return 'need-app';
+  return webReminders(web) === 'switch' && remindersOnHere(web) ? 'come' : 'off-here';
 }
 
 /** Loads the tab and the reminders ahead of their first use. */

@@ -13,8 +13,9 @@ vi.mock('../ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../ui/redraw', () => ({ redrawScreen: vi.fn() }));
 
 const { toast } = await import('../ui/toast');
-const { applyReminders, scheduleReminders, signInChanged, toggleReminders, webReminders, TXT } =
+const { applyReminders, scheduleReminders, signInChanged, toggleReminders, TXT } =
   await import('./reminders');
+const { webReminders } = await import('./reach');
 const { ui } = await import('../ui/state');
 
 const g = globalThis as Record<string, unknown>;

@@ -6,19 +6,20 @@
  * its times; a rebuild sends it again when it changed, and removes the subscription when
  * reminders are off here or the user signed out.
  */
-import { accountComponent, type PushReminder } from '../account';
+import type { PushReminder } from '../account';
 import { later, now, type Timer } from '../platform/clock';
 import { deviceTimeZone } from '../platform/locale';
 import { notifications, type DeviceNotification } from '../platform/notifications';
 import { reminderPath } from '../platform/reminderTaps';
 import { webPush, type WebPushService } from '../platform/webpush';
-import { TIME_RE, addDays, fmtDate, hhmm, ymd } from '../records/format';
+import { TIME_RE, addDays, clockTime, fmtDate, hhmm, ymd } from '../records/format';
 import { sampleMode, save, state } from '../records/store';
 import type { CareState, DayString, DoseLog, Pet } from '../records/types';
 import { currentVaccines, medActive, medNextDue, perDay } from '../records/rules';
 import { toast } from '../ui/toast';
 import { ui } from '../ui/state';
 import { redrawScreen } from '../ui/redraw';
+import { remindersOnHere, signedInAccount, webReminders } from './reach';
 
 export const DIGEST_ID = 8101;
 export const MAX_NOTIFICATIONS = 150;
@@ -188,44 +189,19 @@ const cut = (text: string, max: number): string =>
 export function pushPlan(list: readonly Reminder[]): PushReminder[] {
   return list.map((n) => {
     const s = n.schedule;
-    const at = (h: number, m: number) =>
-      `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
     return {
       id: n.id,
       title: cut(n.title, PUSH_TITLE_MAX),
       body: cut(n.body, PUSH_BODY_MAX),
       schedule:
         s.kind === 'daily'
-          ? { daily: at(s.hour, s.minute) }
+          ? { daily: clockTime(s.hour, s.minute) }
           : { once: `${ymd(s.at)}T${hhmm(s.at)}` },
       url: reminderPath(
         n.petId === undefined ? { open: 'today' } : { open: 'meds', petId: n.petId },
       ),
     };
   });
-}
-
-/** The account component, when a user is signed in. */
-function signedInAccount() {
-  const account = accountComponent();
-  try {
-    return account?.signedIn === true && typeof account.setPush === 'function' ? account : null;
-  } catch {
-    return null;
-  }
-}
-
-/** What the browser's Reminders row can offer. */
-export type WebReminders = 'sign-in' | 'blocked' | 'switch';
-
-export function webReminders(web: WebPushService): WebReminders {
-  if (!signedInAccount()) return 'sign-in';
-  return web.permission() === 'denied' ? 'blocked' : 'switch';
-}
-
-/** Whether this browser gets the reminders: on, and allowed to show them. */
-export function remindersOnHere(web: WebPushService): boolean {
-  return state.settings.reminders && web.permission() === 'granted';
 }
 
 /** The plan this run last sent (subscription, zone and list), so an unchanged one is not sent. */

@@ -15,7 +15,7 @@ vi.mock('../ui/redraw', () => ({
   themeChanged: vi.fn(),
 }));
 
-const { toast } = await import('../ui/toast');
+const { toast, toastFailure } = await import('../ui/toast');
 const { layersChanged: navSync, redrawAll: renderAll } = await import('../ui/redraw');
 const { ui } = await import('../ui/state');
 const { deleteAll, renderSettings } = await import('./settings');
@@ -68,23 +68,52 @@ describe('the account row', () => {
     expect(main.querySelector('b')).toBeNull();
   });
 
-  it('offers signed-in users to back up the photos, says where they go, and tells the account', () => {
-    renderSettings(main);
-    expect(main.textContent).not.toContain('Back up pet photos');
+  const TOO_LARGE =
+    "Your pets' photos take 6.4 MB; at most 6 MB go with your account. Remove some photos to back them up.";
+
+  /** Signed in, with Rex's photo of `chars` characters stored. */
+  function signedInWithPhoto(chars: number) {
     const extraChanged = vi.fn();
     g.Quillmere = { init: () => {}, open: vi.fn(), signedIn: true, user: {}, extraChanged };
     state.pets.push(buildPet({ id: 'p1', name: 'Rex' }));
-    writeKey('tendly.photo.p1', 'data:image/jpeg;base64,' + 'A'.repeat(3.2 * 1024 * 1024));
+    writeKey('tendly.photo.p1', 'data:image/jpeg;base64,' + 'A'.repeat(chars));
     renderSettings(main);
-    const row = rowOf('Back up pet photos');
-    expect(row.querySelector('.row-sub')?.textContent).toBe('Off: pet photos stay on this device.');
-    row.querySelector('input')?.click();
+    return { extraChanged, sub: () => rowOf('Back up pet photos').querySelector('.row-sub') };
+  }
+
+  it('offers signed-in users to back up the photos, says where they go, and tells the account', () => {
+    renderSettings(main);
+    expect(main.textContent).not.toContain('Back up pet photos');
+    const { extraChanged, sub } = signedInWithPhoto(1000);
+    expect(sub()?.textContent).toBe('Off: pet photos stay on this device.');
+    rowOf('Back up pet photos').querySelector('input')?.click();
     expect(extraChanged).toHaveBeenCalledOnce();
     expect(toast).toHaveBeenCalledWith('Pet photos will be backed up');
     renderSettings(main);
-    expect(rowOf('Back up pet photos').querySelector('.row-sub')?.textContent).toBe(
-      "Your pets' photos take 3.2 MB; at most 3 MB go with your account. Remove some photos to back them up.",
+    expect(sub()?.textContent).toBe("Your pets' photos go with your account to your other phones.");
+  });
+
+  it("says when the photos are over what goes with the account, in the storage card's megabytes", () => {
+    const { sub } = signedInWithPhoto(3.2 * 1024 * 1024);
+    rowOf('Back up pet photos').querySelector('input')?.click();
+    expect(toast).toHaveBeenCalledWith(TOO_LARGE);
+    expect(toast).not.toHaveBeenCalledWith('Pet photos will be backed up');
+    renderSettings(main);
+    expect(sub()?.textContent).toBe(TOO_LARGE);
+    const photosPart = [...main.querySelectorAll('.storage-parts li')].find((li) =>
+      li.textContent?.trim().startsWith('Photos'),
     );
+    expect(photosPart?.textContent).toContain('· 6.4 MB');
+  });
+
+  it('reports a choice the full storage cannot keep as a failed save, and tells the account nothing', () => {
+    const { extraChanged } = signedInWithPhoto(1000);
+    // Full since the row was drawn.
+    useStore(memoryStore({}, 0));
+    rowOf('Back up pet photos').querySelector('input')?.click();
+    expect(toastFailure).toHaveBeenCalledWith('Could not save. The device storage may be full.');
+    expect(toast).not.toHaveBeenCalled();
+    expect(extraChanged).not.toHaveBeenCalled();
   });
 
   it('opens the panel and counts it for Back once the tap is handled', () => {

@@ -12,7 +12,7 @@ import { exportBackup, openImportSheet } from '../portability';
 import { exportCalendar, exportCsv } from '../portability';
 import { TIME_RE, currencyList } from '../records/format';
 import { defaultState } from '../records/normalise';
-import { local, sampleMode, save, saveLocal, setState, state } from '../records/store';
+import { SAVE_FAILED, local, sampleMode, save, saveLocal, setState, state } from '../records/store';
 import {
   DATE_FORMATS,
   FOOD_UNITS,
@@ -24,11 +24,12 @@ import {
 } from '../records/types';
 import { confirmSheet } from '../ui/sheets';
 import { STR } from '../ui/strings';
-import { toast } from '../ui/toast';
+import { toast, toastFailure } from '../ui/toast';
 import { ui } from '../ui/state';
 import { openCareSheet } from '../print';
-import { remindersOnHere, toggleReminders, webReminders } from './reminders';
-import { storageCard } from './storage';
+import { toggleReminders } from './reminders';
+import { remindersOnHere, webReminders } from './reach';
+import { megabytes, storageCard } from './storage';
 import { PHOTO_BUDGET, photoBackupSize, photoChoice, setPhotoChoice } from '../records/photoBackup';
 import './settings.css';
 
@@ -58,8 +59,8 @@ const TXT = {
     'Version 1.0. No ads, no analytics. Your records stay on this device unless you sign in to a Quillmere Account for backup and sync.',
   photosOn: "Your pets' photos go with your account to your other phones.",
   photosOff: 'Off: pet photos stay on this device.',
-  photosTooLarge: (mb: string) =>
-    `Your pets' photos take ${mb} MB; at most 3 MB go with your account. Remove some photos to back them up.`,
+  photosTooLarge: (mb: string, budget: string) =>
+    `Your pets' photos take ${mb} MB; at most ${budget} MB go with your account. Remove some photos to back them up.`,
   advice:
     "Tendly is a personal record and reminder tool, not veterinary advice. It does not diagnose, treat or suggest doses. Always ask your vet about your pet's health.",
 } as const;
@@ -220,31 +221,35 @@ function accountLine(): string {
   }
 }
 
+/** With the backup on, what keeps the photos from going up: too many of them; null when none. */
+function photosTooLarge(): string | null {
+  const size = photoBackupSize();
+  return size > PHOTO_BUDGET ? TXT.photosTooLarge(megabytes(size), megabytes(PHOTO_BUDGET)) : null;
+}
+
 /** Signed in: whether the pets' photos go with the account, which every phone of it follows. */
 function photoBackupRow(): TemplateResult | typeof nothing {
   const account = accountComponent();
   if (account?.signedIn !== true) return nothing;
   const on = photoChoice() === 'on';
-  const size = on ? photoBackupSize() : 0;
-  const sub =
-    size > PHOTO_BUDGET
-      ? TXT.photosTooLarge((size / 1024 / 1024).toFixed(1))
-      : on
-        ? TXT.photosOn
-        : TXT.photosOff;
+  const sub = on ? (photosTooLarge() ?? TXT.photosOn) : TXT.photosOff;
   return switchRow('set-photos', 'Back up pet photos', sub, on, togglePhotoBackup);
 }
 
 function togglePhotoBackup(): void {
   const on = photoChoice() !== 'on';
-  setPhotoChoice(on ? 'on' : 'off');
-  try {
-    accountComponent()?.extraChanged?.();
-  } catch {
-    // The choice is kept here and goes up with the next change.
+  const kept = setPhotoChoice(on ? 'on' : 'off');
+  if (kept) {
+    try {
+      accountComponent()?.extraChanged?.();
+    } catch {
+      // The choice is kept here and goes up with the next change.
+    }
   }
   redrawAll();
-  toast(on ? 'Pet photos will be backed up' : 'Pet photos stay on this device');
+  if (!kept) toastFailure(SAVE_FAILED);
+  else if (!on) toast('Pet photos stay on this device');
+  else toast(photosTooLarge() ?? 'Pet photos will be backed up');
 }
 
 function openAccount(): void {
@@ -444,8 +449,11 @@ function dataCard(): TemplateResult | typeof nothing {
   </section>`;
 }
 
-/** The Settings screen, drawn whole from the current state into the tab's content area. */
-export function renderSettings(main: HTMLElement): void {
+/**
+ * The Settings screen, drawn whole from the current state into the tab's content area;
+ * `shown` when it just came on screen.
+ */
+export function renderSettings(main: HTMLElement, shown = false): void {
   const s = state.settings;
   const theme = local.theme === 'light' || local.theme === 'dark' ? local.theme : 'system';
   const accent = ACCENTS.some((a) => a.value === local.accent) ? String(local.accent) : 'teal';
@@ -520,7 +528,7 @@ export function renderSettings(main: HTMLElement): void {
         )}
       </section>
 
-      ${sampleCard()} ${remindersCard(main)} ${dataCard()} ${storageCard()}
+      ${sampleCard()} ${remindersCard(main)} ${dataCard()} ${storageCard(shown)}
 
       <section class="card about" aria-labelledby="set-about-title">
         <h3 class="card-title" id="set-about-title">About Tendly</h3>

@@ -31,9 +31,11 @@ export function megabytes(chars: number): string {
   return mbFormat ? mbFormat.format(mb) : String(Math.round(mb * 10) / 10);
 }
 
-export function storageCard(): TemplateResult {
-  // Drawn on demand, so the count includes what the account component wrote itself.
-  rescanUsage();
+/** `shown`: the screen just came on; drawn ahead or again, the kept count stands. */
+export function storageCard(shown: boolean): TemplateResult {
+  // Read afresh when it comes into view, so the count includes what the account component
+  // wrote itself; meanwhile the write hook and the periodic rescan keep it current.
+  if (shown) rescanUsage();
   const use = storageUse();
   const pct = usedPercent(use);
   const line =

@@ -39,6 +39,7 @@ import { mountSheets, topSheet } from '../ui/sheets';
 import { activeScheme, applyTheme, watchSystemScheme } from './theme';
 import { mountToast, toast, toastFailure } from '../ui/toast';
 import { resetUi, ui } from '../ui/state';
+import { STR } from '../ui/strings';
 
 /** Starts afresh after the account component restored the cloud copy: nothing in memory survives. */
 export function restart(): void {
@@ -168,7 +169,7 @@ function startAccount(root: HTMLElement, slot: HTMLElement): void {
         if (extra !== undefined) {
           takingPhotos = true;
           try {
-            takePhotoExtra(extra);
+            if (!takePhotoExtra(extra)) toastFailure(STR.photoSaveFailed);
           } finally {
             takingPhotos = false;
           }
