@@ -36,7 +36,11 @@ describe('sealing', () => {
     expect(first.seal('JBSWY3DPEHPK3PXP', 'totp:u1')).not.toBe(sealed);
     expect(first.open(sealed, 'totp:u1')).toBe('JBSWY3DPEHPK3PXP');
     expect(first.open(sealed, 'totp:u2')).toBeNull();
-    const altered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
+    // Flip a byte, not a character: a base64 text's last character has bits that are ignored.
+    const parts = sealed.split('.');
+    const body = Buffer.from(parts[3] ?? '', 'base64url');
+    body[body.length - 1] = (body[body.length - 1] ?? 0) ^ 1;
+    const altered = [...parts.slice(0, 3), body.toString('base64url')].join('.');
     expect(first.open(altered, 'totp:u1')).toBeNull();
     const rotated = new Secrets(b, [a]);
     expect(rotated.open(sealed, 'totp:u1')).toBe('JBSWY3DPEHPK3PXP');
