@@ -315,17 +315,20 @@ function redraw(): void {
 
 /**
  * The Settings switch: turns reminders off, or asks for the permission (the only
- * place the app asks) and turns them on. Redraws the Settings screen either way.
+ * place the app asks) and turns them on; in a browser with Web Push it subscribes and
+ * sends the plan first. Redraws the Settings screen either way.
  */
 export async function toggleReminders(): Promise<void> {
+  if (toggling) return;
   const svc = notifications();
-  if (!svc) {
-    const web = webPush();
-    if (web && !toggling) await toggleHere(web);
+  const web = svc ? undefined : webPush();
+  if (!svc && !web) return;
+  // Signed out (in another tab) since the row was drawn: the row says what is needed now.
+  if (web && webReminders(web) !== 'switch') {
+    redraw();
     return;
   }
-  if (toggling) return;
-  if (state.settings.reminders) {
+  if (web ? remindersOnHere(web) : state.settings.reminders) {
     state.settings.reminders = false;
     save();
     redraw();
@@ -334,11 +337,12 @@ export async function toggleReminders(): Promise<void> {
   }
   toggling = true;
   try {
-    let ok = await svc.permitted();
-    if (!ok) ok = await svc.requestPermission();
-    if (!ok) {
+    const allowed = svc
+      ? (await svc.permitted()) || (await svc.requestPermission())
+      : web !== undefined && (web.permission() === 'granted' || (await web.requestPermission()));
+    if (!allowed) {
       redraw();
-      toast(TXT.refused);
+      toast(svc ? TXT.refused : TXT.refusedHere);
       return;
     }
     // The sample may have been loaded while the question was open; it keeps reminders off.
@@ -346,47 +350,7 @@ export async function toggleReminders(): Promise<void> {
       redraw();
       return;
     }
-    state.settings.reminders = true;
-    save();
-    redraw();
-    toast(TXT.on);
-  } catch {
-    redraw();
-    toast(TXT.failed);
-  } finally {
-    toggling = false;
-  }
-}
-
-/**
- * The browser's switch: off turns reminders off; on asks for the permission when it is
- * not given yet, subscribes and sends the plan, and only then turns reminders on.
- */
-async function toggleHere(web: WebPushService): Promise<void> {
-  // Signed out (in another tab) since the row was drawn: the row says what is needed now.
-  if (webReminders(web) !== 'switch') {
-    redraw();
-    return;
-  }
-  if (remindersOnHere(web)) {
-    state.settings.reminders = false;
-    save();
-    redraw();
-    toast(TXT.off);
-    return;
-  }
-  toggling = true;
-  try {
-    if (web.permission() !== 'granted' && !(await web.requestPermission())) {
-      redraw();
-      toast(TXT.refusedHere);
-      return;
-    }
-    if (sampleMode) {
-      redraw();
-      return;
-    }
-    await inTurn(() => syncWeb(web, true));
+    if (web) await inTurn(() => syncWeb(web, true));
     state.settings.reminders = true;
     save();
     redraw();
